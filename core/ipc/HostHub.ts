@@ -1,0 +1,227 @@
+import { describeError, ipcLog } from "./log.ts";
+import { asWireMessage } from "./messages.ts";
+import type { ActionRequest, EventMessage, SyncRequest } from "./messages.ts";
+import type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
+
+/** The host's view of one connected window. */
+export interface WindowPeer {
+  readonly id: number;
+  readonly name: string;
+  /** Posts an ordered message to the window; throws when the data cannot be copied. */
+  post(message: EventMessage | { kind: "reply"; actionId: string; reply: unknown }): void;
+}
+
+const HOST_CONTEXT: ActionContext = { windowId: null, windowName: null };
+
+/** The text a failed action answers with: never empty, so a caller cannot take it for success. */
+export function failureText(error: unknown, action: string): string {
+  if (error instanceof Error) {
+    if (error.message) return error.message;
+    if (error.name) return error.name;
+  } else if (typeof error === "string" && error) {
+    return error;
+  }
+  return `Action ${action} failed`;
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/**
+ * The host side of messaging: the action handler table, and the relay that passes each
+ * window's events to the host's own listeners and to every other window, in sender order.
+ */
+export class HostHub implements IpcTransport {
+  readonly role = "host" as const;
+  private readonly handlers = new Map<string, ActionHandler>();
+  private readonly prefixHandlers = new Map<string, ActionHandler>();
+  private readonly listeners = new Set<(message: EventMessage) => void>();
+  private readonly windows = new Map<number, WindowPeer>();
+
+  constructor() {
+    this.send = this.send.bind(this);
+    this.on = this.on.bind(this);
+    this.invoke = this.invoke.bind(this);
+    this.sendSync = this.sendSync.bind(this);
+    this.register = this.register.bind(this);
+    this.registerPrefix = this.registerPrefix.bind(this);
+    this.attach = this.attach.bind(this);
+    this.detach = this.detach.bind(this);
+    this.handleWindowMessage = this.handleWindowMessage.bind(this);
+  }
+
+  register(action: string, handler: ActionHandler): boolean {
+    if (this.handlers.has(action)) ipcLog("warn", "HostHub", `Replacing the handler of action "${action}"`);
+    this.handlers.set(action, handler);
+    return true;
+  }
+
+  /** Handles every action whose name starts with `prefix` (exact names win). */
+  registerPrefix(prefix: string, handler: ActionHandler): void {
+    this.prefixHandlers.set(prefix, handler);
+  }
+
+  unregister(action: string): void {
+    this.handlers.delete(action);
+  }
+
+  attach(peer: WindowPeer): void {
+    this.windows.set(peer.id, peer);
+  }
+
+  detach(windowId: number): void {
+    this.windows.delete(windowId);
+  }
+
+  get windowCount(): number {
+    return this.windows.size;
+  }
+
+  /** A host emit: the emitter has fired its own listeners; every window gets a copy. */
+  send(message: EventMessage): void {
+    if (this.windows.size === 0) {
+      // Nobody to send to, but an uncopyable argument must still fail as it would on the wire.
+      structuredClone(message.args);
+      return;
+    }
+    for (const peer of this.windows.values()) this.postTo(peer, message, true);
+  }
+
+  on(listener: (message: EventMessage) => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The host's own asynchronous request runs its handler directly. */
+  invoke(request: ActionRequest): Promise<unknown> {
+    return this.runAction(request, HOST_CONTEXT);
+  }
+
+  /** The host's own blocking request runs its handler directly; it cannot wait for a promise. */
+  sendSync(request: SyncRequest): unknown {
+    const result = this.runSyncNow(request, HOST_CONTEXT);
+    if (isPromiseLike(result)) {
+      return { errorMessage: `Action ${request.action} answers asynchronously and cannot be run blocking in the host` };
+    }
+    return result;
+  }
+
+  /** Everything a window sends arrives here, in the window's order. */
+  handleWindowMessage(peer: WindowPeer, raw: unknown, replySync?: (seq: number, reply: unknown) => void): void {
+    const message = asWireMessage(raw);
+    if (!message) {
+      ipcLog("warn", "HostHub", `Dropped a message of unknown shape from window "${peer.name}"`);
+      return;
+    }
+    switch (message.kind) {
+      case "event":
+        this.dispatchLocal(message);
+        for (const other of this.windows.values()) if (other.id !== peer.id) this.postTo(other, message, false);
+        return;
+      case "action": {
+        const context = { windowId: peer.id, windowName: peer.name };
+        const { actionId } = message.request;
+        void this.runAction(message.request, context).then((reply) => this.reply(peer, actionId, reply));
+        return;
+      }
+      case "sync": {
+        if (!replySync) {
+          ipcLog("warn", "HostHub", `Dropped a blocking request without a reply channel from window "${peer.name}"`);
+          return;
+        }
+        const { seq, request } = message;
+        const result = this.runSyncNow(request, { windowId: peer.id, windowName: peer.name });
+        if (isPromiseLike(result)) {
+          Promise.resolve(result).then(
+            (value) => replySync(seq, value),
+            (error) => replySync(seq, { errorMessage: failureText(error, request.action) }),
+          );
+        } else {
+          replySync(seq, result);
+        }
+        return;
+      }
+      default:
+        ipcLog("warn", "HostHub", `Dropped a "${message.kind}" message from window "${peer.name}"`);
+    }
+  }
+
+  /** Fires the host's own listeners for an arriving event; a throwing listener is logged. */
+  private dispatchLocal(message: EventMessage): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        ipcLog("error", "HostHub", "A listener failed on an arriving event", {
+          namespace: message.ns,
+          event: message.event,
+          error: describeError(error),
+        });
+      }
+    }
+  }
+
+  private postTo(peer: WindowPeer, message: EventMessage, rethrow: boolean): void {
+    try {
+      peer.post(message);
+    } catch (error) {
+      if (rethrow) throw error;
+      ipcLog("error", "HostHub", `Could not relay an event to window "${peer.name}"`, {
+        namespace: message.ns,
+        event: message.event,
+        error: describeError(error),
+      });
+    }
+  }
+
+  private findHandler(action: string): ActionHandler | undefined {
+    const exact = this.handlers.get(action);
+    if (exact) return exact;
+    let best: { prefix: string; handler: ActionHandler } | undefined;
+    for (const [prefix, handler] of this.prefixHandlers) {
+      if (action.startsWith(prefix) && (!best || prefix.length > best.prefix.length)) best = { prefix, handler };
+    }
+    return best?.handler;
+  }
+
+  /** Runs a handler so that it always yields exactly one reply, failures included. */
+  private async runAction(request: Record<string, unknown> & { action: string }, context: ActionContext): Promise<unknown> {
+    const handler = this.findHandler(request.action);
+    if (!handler) return { errorMessage: `No handler is registered for action "${request.action}"` };
+    try {
+      return await handler(request, context);
+    } catch (error) {
+      ipcLog("error", "HostHub", `Action "${request.action}" failed`, { error: describeError(error) });
+      return { errorMessage: failureText(error, request.action) };
+    }
+  }
+
+  private runSyncNow(request: SyncRequest, context: ActionContext): unknown {
+    const handler = this.findHandler(request.action);
+    if (!handler) return { errorMessage: `No handler is registered for action "${request.action}"` };
+    try {
+      return handler(request, context);
+    } catch (error) {
+      ipcLog("error", "HostHub", `Blocking action "${request.action}" failed`, { error: describeError(error) });
+      return { errorMessage: failureText(error, request.action) };
+    }
+  }
+
+  private reply(peer: WindowPeer, actionId: string, reply: unknown): void {
+    if (!this.windows.has(peer.id)) return; // the window is gone; its replies are dropped
+    try {
+      peer.post({ kind: "reply", actionId, reply });
+    } catch (error) {
+      // An uncopyable result still answers, so the caller never waits forever.
+      ipcLog("error", "HostHub", `The reply of an action could not be sent to window "${peer.name}"`, {
+        error: describeError(error),
+      });
+      try {
+        peer.post({ kind: "reply", actionId, reply: { errorMessage: `The reply could not be copied: ${failureText(error, "reply")}` } });
+      } catch {
+        // the window is going away
+      }
+    }
+  }
+}

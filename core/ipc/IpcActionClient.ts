@@ -1,0 +1,60 @@
+import { ipcLog } from "./log.ts";
+import type { ActionRequest, SyncRequest } from "./messages.ts";
+import { getProcessTransport } from "./transport.ts";
+import type { ActionHandler, IpcTransport } from "./transport.ts";
+
+export type ActionCallback = (reply: any) => void;
+
+function errorMessageOf(reply: unknown): string | undefined {
+  if (typeof reply !== "object" || reply === null) return undefined;
+  const message = (reply as { errorMessage?: unknown }).errorMessage;
+  return typeof message === "string" && message !== "" ? message : undefined;
+}
+
+/** Named request/reply actions that the host runs for any process. */
+export class IpcActionClient {
+  private transportRef: IpcTransport | undefined;
+
+  constructor(transport?: IpcTransport) {
+    this.transportRef = transport;
+    this.exec = this.exec.bind(this);
+    this.execSync = this.execSync.bind(this);
+    this.register = this.register.bind(this);
+  }
+
+  get transport(): IpcTransport {
+    this.transportRef ??= getProcessTransport();
+    return this.transportRef;
+  }
+
+  exec<T = any>(action: string, payload: Record<string, unknown> = {}, callback: ActionCallback = () => {}): Promise<T> {
+    const request: ActionRequest = { ...payload, action, actionId: crypto.randomUUID() };
+    return this.transport.invoke(request).then((reply) => {
+      callback(reply);
+      return reply as T;
+    });
+  }
+
+  execSync<T = any>(action: string, payload: Record<string, unknown> = {}): T {
+    const request: SyncRequest = { ...payload, action };
+    const reply = this.transport.sendSync(request);
+    const message = errorMessageOf(reply);
+    if (message !== undefined) throw new Error(message);
+    return reply as T;
+  }
+
+  register(action: string, handler: ActionHandler): void {
+    if (this.transport.role === "window") {
+      ipcLog("error", "IpcActionClient", "Cannot register IPC main channel action handler from renderer", { action });
+      return;
+    }
+    this.transport.register(action, handler);
+  }
+}
+
+/** The process's one action client; it finds the process's transport on first use. */
+export const ipcActionClient = new IpcActionClient();
+
+export function getIpcActionClient(): IpcActionClient {
+  return ipcActionClient;
+}

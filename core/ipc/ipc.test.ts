@@ -1,0 +1,238 @@
+import { describe, expect, it, vi } from "vitest";
+import { createLoopback } from "../../shell/LoopbackTransport.ts";
+import { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
+import { IpcActionClient } from "./IpcActionClient.ts";
+import { HostHub, failureText } from "./HostHub.ts";
+import { setIpcLogSink } from "./log.ts";
+import { settle } from "../../testkit/eventually.ts";
+
+function recorder(emitter: BridgedEventEmitter, event = "changed") {
+  const calls: unknown[][] = [];
+  emitter.on(event, (...args: unknown[]) => calls.push(args));
+  return calls;
+}
+
+describe("relayed events over the loopback", () => {
+  it("fires the sender's listeners with the very objects, the host and other windows with copies, and nothing back", async () => {
+    const { host, openWindow } = createLoopback();
+    const a = new BridgedEventEmitter("N", openWindow("a"));
+    const b = new BridgedEventEmitter("N", openWindow("b"));
+    const h = new BridgedEventEmitter("N", host);
+    const [ga, gb, gh] = [recorder(a), recorder(b), recorder(h)];
+    const payload = { id: 1, nested: { list: [1, 2] } };
+    a.emit("changed", payload, "x");
+    expect(ga).toEqual([[payload, "x"]]);
+    expect(ga[0]![0]).toBe(payload);
+    await settle();
+    expect(gh).toEqual([[payload, "x"]]);
+    expect(gb).toEqual([[payload, "x"]]);
+    expect(gb[0]![0]).not.toBe(payload);
+    expect(ga).toHaveLength(1);
+  });
+
+  it("keeps the sender's order, reaches every window from the host, and replays nothing to late emitters", async () => {
+    const { host, openWindow } = createLoopback();
+    const wa = openWindow("a");
+    const wb = openWindow("b");
+    const a = new BridgedEventEmitter("N", wa);
+    const b = new BridgedEventEmitter("N", wb);
+    const h = new BridgedEventEmitter("N", host);
+    const gb = recorder(b, "n");
+    const gh = recorder(h, "n");
+    for (let i = 0; i < 1000; i++) a.emit("n", i);
+    await settle();
+    expect(gb.map((c) => c[0])).toEqual([...Array(1000).keys()]);
+    expect(gh.map((c) => c[0])).toEqual([...Array(1000).keys()]);
+
+    const ga = recorder(a, "h");
+    const gb2 = recorder(b, "h");
+    h.emit("h", "from host");
+    await settle();
+    expect(ga).toEqual([["from host"]]);
+    expect(gb2).toEqual([["from host"]]);
+    const later = new BridgedEventEmitter("N", wa);
+    const gLater = recorder(later, "h");
+    await settle();
+    expect(gLater).toEqual([]);
+  });
+
+  it("relays a namespace the host holds no instance of", async () => {
+    const { openWindow } = createLoopback();
+    const a = new BridgedEventEmitter("only.windows", openWindow("a"));
+    const b = new BridgedEventEmitter("only.windows", openWindow("b"));
+    const gb = recorder(b);
+    a.emit("changed", 7);
+    await settle();
+    expect(gb).toEqual([[7]]);
+  });
+
+  it("stops at a throwing local listener and refuses uncopyable arguments after the listeners ran", async () => {
+    const { host, openWindow } = createLoopback();
+    const a = new BridgedEventEmitter("N", openWindow("a"));
+    const h = new BridgedEventEmitter("N", host);
+    const gh = recorder(h, "e");
+    const second = vi.fn();
+    a.on("e", () => {
+      throw new Error("listener broke");
+    });
+    a.on("e", second);
+    expect(() => a.emit("e", 1)).toThrow("listener broke");
+    expect(second).not.toHaveBeenCalled();
+
+    const ran = vi.fn();
+    a.on("f", ran);
+    expect(() => a.emit("f", () => 1)).toThrow();
+    expect(ran).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(gh).toEqual([]);
+  });
+
+  it("logs a listener that throws on an arriving event and keeps delivering", async () => {
+    const lines: unknown[] = [];
+    setIpcLogSink((level, message, meta) => lines.push({ level, message, ...meta }));
+    try {
+      const { openWindow } = createLoopback();
+      const a = new BridgedEventEmitter("N", openWindow("a"));
+      const b = new BridgedEventEmitter("N", openWindow("b"));
+      const got: number[] = [];
+      b.on("e", (n: number) => {
+        if (n === 1) throw new Error("bad listener");
+        got.push(n);
+      });
+      a.emit("e", 1);
+      a.emit("e", 2);
+      await settle();
+      expect(got).toEqual([2]);
+      expect(lines).toContainEqual(expect.objectContaining({ level: "error", namespace: "N", event: "e" }));
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+});
+
+describe("action requests over the loopback", () => {
+  it("gives each exec its own reply whatever order the host answers in, with the client's action and id", async () => {
+    const { host, openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    host.register("echo", async (request) => {
+      await new Promise((r) => setTimeout(r, Number(request.delay)));
+      return { ...request };
+    });
+    const slow = client.exec("echo", { delay: 30, tag: "slow", action: "forged", actionId: "forged" });
+    const fast = client.exec("echo", { delay: 1, tag: "fast" });
+    const [s, f] = await Promise.all([slow, fast]);
+    expect(s.tag).toBe("slow");
+    expect(f.tag).toBe("fast");
+    expect(s.action).toBe("echo");
+    expect(s.actionId).not.toBe("forged");
+    expect(s.actionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(s.actionId).not.toBe(f.actionId);
+    const keys = Object.keys(s);
+    expect(keys.slice(-2)).toEqual(["action", "actionId"]);
+  });
+
+  it("calls the callback with the reply before the promise resolves", async () => {
+    const { host, openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    host.register("one", () => ({ value: 1 }));
+    const order: string[] = [];
+    await client.exec("one", {}, (reply) => order.push(`callback ${reply.value}`)).then(() => order.push("promise"));
+    expect(order).toEqual(["callback 1", "promise"]);
+  });
+
+  it.each([
+    ["an error with a message", () => { throw new Error("disk full"); }, "disk full"],
+    ["an error without a message", () => { throw new TypeError(""); }, "TypeError"],
+    ["a thrown non-error", () => { throw undefined; }, "Action fails failed"],
+    ["a rejection", () => Promise.reject(new Error("later")), "later"],
+  ])("answers %s with one non-empty errorMessage", async (_label, handler, text) => {
+    const { host, openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    host.register("fails", handler as () => unknown);
+    await expect(client.exec("fails")).resolves.toEqual({ errorMessage: text });
+    if (!(handler.toString().includes("Promise"))) expect(() => client.execSync("fails")).toThrow(text);
+  });
+
+  it("applies the errorMessage rule to blocking replies and names a missing action", () => {
+    const { host, openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    host.register("empty", () => ({ errorMessage: "", value: 3 }));
+    host.register("none", () => undefined);
+    host.register("bad", () => ({ errorMessage: "refused" }));
+    expect(client.execSync("empty")).toEqual({ errorMessage: "", value: 3 });
+    expect(client.execSync("none")).toBeUndefined();
+    expect(() => client.execSync("bad")).toThrow("refused");
+    expect(() => client.execSync("missing.action")).toThrow(/missing\.action/);
+  });
+
+  it("lets a blocking call see the effects of the window's earlier messages", () => {
+    const { host, openWindow } = createLoopback();
+    const w = openWindow("a");
+    const hostSide = new BridgedEventEmitter("N", host);
+    let seen = 0;
+    hostSide.on("bump", () => seen++);
+    host.register("seen", () => seen);
+    const a = new BridgedEventEmitter("N", w);
+    a.emit("bump");
+    a.emit("bump");
+    expect(new IpcActionClient(w).execSync("seen")).toBe(2);
+  });
+
+  it("refuses registration from a window and runs the host's own handlers directly", async () => {
+    const lines: string[] = [];
+    setIpcLogSink((_level, message) => lines.push(message));
+    try {
+      const { host, openWindow } = createLoopback();
+      new IpcActionClient(openWindow("a")).register("x", () => 1);
+      expect(lines).toContain("Cannot register IPC main channel action handler from renderer");
+      const hostClient = new IpcActionClient(host);
+      expect(() => hostClient.execSync("x")).toThrow(/"x"/);
+      hostClient.register("x", (r) => ({ got: r.v }));
+      expect(hostClient.execSync("x", { v: 2 })).toEqual({ got: 2 });
+      await expect(hostClient.exec("x", { v: 3 })).resolves.toEqual({ got: 3 });
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+});
+
+describe("host hub", () => {
+  it("drops and logs a message of unknown shape", () => {
+    const lines: string[] = [];
+    setIpcLogSink((_l, message) => lines.push(message));
+    try {
+      const hub = new HostHub();
+      const post = vi.fn();
+      hub.attach({ id: 1, name: "w", post });
+      hub.handleWindowMessage({ id: 1, name: "w", post }, { kind: "nonsense" });
+      hub.handleWindowMessage({ id: 1, name: "w", post }, "text");
+      expect(post).not.toHaveBeenCalled();
+      expect(lines.filter((l) => l.includes("unknown shape"))).toHaveLength(2);
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("answers an uncopyable result with an errorMessage instead of leaving the caller waiting", async () => {
+    const { host, openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    host.register("fn", () => ({ run: () => 1 }));
+    const reply = await client.exec("fn");
+    expect(reply.errorMessage).toMatch(/could not be copied/);
+  });
+
+  it("matches prefix handlers after exact names", () => {
+    const hub = new HostHub();
+    hub.registerPrefix("snap:", (r) => `prefix ${r.action}`);
+    hub.register("snap:exact", () => "exact");
+    const client = new IpcActionClient(hub);
+    expect(client.execSync("snap:exact")).toBe("exact");
+    expect(client.execSync("snap:other")).toBe("prefix snap:other");
+  });
+
+  it("never hands out an empty failure text", () => {
+    expect(failureText(new Error(""), "a")).toBe("Error");
+    expect(failureText(Object.assign(new Error(""), { name: "" }), "a")).toBe("Action a failed");
+    expect(failureText(null, "a")).toBe("Action a failed");
+  });
+});

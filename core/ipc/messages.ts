@@ -1,0 +1,78 @@
+// Wire messages exchanged between a window and the host over its ordered channel.
+
+/** An event emitted on a namespace: the event name and its arguments, in order. */
+export interface EventMessage {
+  kind: "event";
+  ns: string;
+  event: string;
+  args: unknown[];
+}
+
+/** An asynchronous action request: the payload's fields, then `action` and `actionId`. */
+export type ActionRequest = Record<string, unknown> & { action: string; actionId: string };
+
+/** A blocking action request: the payload's fields, then `action`. */
+export type SyncRequest = Record<string, unknown> & { action: string };
+
+export interface ActionMessage {
+  kind: "action";
+  request: ActionRequest;
+}
+
+export interface ReplyMessage {
+  kind: "reply";
+  actionId: string;
+  reply: unknown;
+}
+
+/** A blocking request; its reply travels on the window's dedicated reply port. */
+export interface SyncMessage {
+  kind: "sync";
+  seq: number;
+  request: SyncRequest;
+}
+
+export interface SyncReplyMessage {
+  seq: number;
+  reply: unknown;
+}
+
+/** Messages of the window runtime itself (ready, test-kit runs); the relay ignores them. */
+export interface ControlMessage {
+  kind: "control";
+  type: string;
+  [key: string]: unknown;
+}
+
+export type WireMessage = EventMessage | ActionMessage | ReplyMessage | SyncMessage | ControlMessage;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Checks a message's shape; anything else is dropped by the receiver. */
+export function asWireMessage(value: unknown): WireMessage | null {
+  if (!isRecord(value)) return null;
+  switch (value.kind) {
+    case "event":
+      return typeof value.ns === "string" && typeof value.event === "string" && Array.isArray(value.args)
+        ? (value as unknown as EventMessage)
+        : null;
+    case "action":
+      return isRecord(value.request) &&
+        typeof value.request.action === "string" &&
+        typeof value.request.actionId === "string"
+        ? (value as unknown as ActionMessage)
+        : null;
+    case "reply":
+      return typeof value.actionId === "string" ? (value as unknown as ReplyMessage) : null;
+    case "sync":
+      return typeof value.seq === "number" && isRecord(value.request) && typeof value.request.action === "string"
+        ? (value as unknown as SyncMessage)
+        : null;
+    case "control":
+      return typeof value.type === "string" ? (value as unknown as ControlMessage) : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,137 @@
+import { HostHub } from "../core/ipc/HostHub.ts";
+import type { WindowPeer } from "../core/ipc/HostHub.ts";
+import { asWireMessage } from "../core/ipc/messages.ts";
+import type { ActionRequest, EventMessage, SyncRequest } from "../core/ipc/messages.ts";
+import type { ActionHandler, Disposer, IpcTransport } from "../core/ipc/transport.ts";
+import { failureText } from "../core/ipc/HostHub.ts";
+
+/**
+ * A host and any number of windows in one thread, with the real channel's duties: every
+ * message is copied when sent and delivered in order on a later turn; a blocking call runs
+ * the host's handler directly once the host has taken the window's earlier messages.
+ */
+export interface Loopback {
+  host: HostHub;
+  openWindow(name: string): LoopbackWindowTransport;
+}
+
+class DeliveryQueue {
+  private readonly items: Array<() => void> = [];
+  private scheduled = false;
+
+  push(item: () => void): void {
+    this.items.push(item);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  drain(): void {
+    this.scheduled = false;
+    while (this.items.length) this.items.shift()!();
+  }
+}
+
+let nextLoopbackId = 1;
+
+export class LoopbackWindowTransport implements IpcTransport {
+  readonly role = "window" as const;
+  readonly id = nextLoopbackId++;
+  private readonly listeners = new Set<(message: EventMessage) => void>();
+  private readonly pending = new Map<string, (reply: unknown) => void>();
+  readonly peer: WindowPeer;
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly hub: HostHub,
+    private readonly toHost: DeliveryQueue,
+    private readonly toWindows: DeliveryQueue,
+  ) {
+    const self = this;
+    this.peer = {
+      id: this.id,
+      name,
+      post(message) {
+        const copy = structuredClone(message);
+        self.toWindows.push(() => self.receive(copy));
+      },
+    };
+    hub.attach(this.peer);
+    this.send = this.send.bind(this);
+    this.on = this.on.bind(this);
+    this.invoke = this.invoke.bind(this);
+    this.sendSync = this.sendSync.bind(this);
+    this.register = this.register.bind(this);
+  }
+
+  send(message: EventMessage): void {
+    const copy = structuredClone(message);
+    this.toHost.push(() => this.hub.handleWindowMessage(this.peer, copy));
+  }
+
+  on(listener: (message: EventMessage) => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  invoke(request: ActionRequest): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.pending.set(request.actionId, resolve);
+      const copy = structuredClone({ kind: "action", request });
+      this.toHost.push(() => this.hub.handleWindowMessage(this.peer, copy));
+    });
+  }
+
+  sendSync(request: SyncRequest): unknown {
+    const copy = structuredClone({ kind: "sync", seq: 0, request });
+    this.toHost.drain();
+    let reply: unknown;
+    let answered = false;
+    this.hub.handleWindowMessage(this.peer, copy, (_seq, value) => {
+      reply = value;
+      answered = true;
+    });
+    if (!answered) {
+      // One thread cannot wait for a promise while blocked.
+      return { errorMessage: `Action ${request.action} answered asynchronously; a blocking call in one thread cannot wait for it` };
+    }
+    try {
+      return structuredClone(reply);
+    } catch (error) {
+      return { errorMessage: failureText(error, request.action) };
+    }
+  }
+
+  register(_action: string, _handler: ActionHandler): boolean {
+    return false;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.hub.detach(this.id);
+  }
+
+  private receive(raw: unknown): void {
+    if (this.closed) return;
+    const message = asWireMessage(raw);
+    if (message?.kind === "event") {
+      for (const listener of this.listeners) listener(message);
+    } else if (message?.kind === "reply") {
+      const resolve = this.pending.get(message.actionId);
+      this.pending.delete(message.actionId);
+      resolve?.(message.reply);
+    }
+  }
+}
+
+export function createLoopback(): Loopback {
+  const host = new HostHub();
+  const toHost = new DeliveryQueue();
+  const toWindows = new DeliveryQueue();
+  return {
+    host,
+    openWindow: (name: string) => new LoopbackWindowTransport(name, host, toHost, toWindows),
+  };
+}

@@ -1,0 +1,30 @@
+import { getProcessHub } from "../../core/ipc/transport.ts";
+import { ipcActionClient } from "../../core/ipc/IpcActionClient.ts";
+import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
+import type { HostHub } from "../../core/ipc/HostHub.ts";
+import { WindowManager } from "./WindowManager.ts";
+import type { WindowManagerOptions } from "./WindowManager.ts";
+
+export interface HostOptions extends WindowManagerOptions {}
+
+export interface HostRuntime {
+  hub: HostHub;
+  ipc: IpcActionClient;
+  windows: WindowManager;
+  stop(): Promise<void>;
+}
+
+/**
+ * Brings up the host's services in this thread, in the order their constructors need, and
+ * returns the window manager. Opens no window and starts no outside program.
+ */
+export async function startHost(options: HostOptions = {}): Promise<HostRuntime> {
+  const hub = getProcessHub();
+  const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
+  return {
+    hub,
+    ipc: ipcActionClient,
+    windows,
+    stop: () => windows.closeAll(),
+  };
+}

@@ -1,0 +1,52 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { installWindowTransport } from "../../core/ipc/transport.ts";
+import type { ControlMessage } from "../../core/ipc/messages.ts";
+import { WorkerWindowTransport } from "./WorkerWindowTransport.ts";
+import type { WorkerChannel } from "./WorkerWindowTransport.ts";
+
+export interface WindowBootData extends WorkerChannel {
+  windowId: number;
+  name: string;
+  kind: string;
+  /** Absolute path or file URL of the window's entry module. */
+  entry: string;
+}
+
+const boot = workerData as WindowBootData;
+if (!parentPort || !boot?.port) throw new Error("The window runtime runs only inside a window thread");
+
+// Installed before the entry or any service module loads, so every module sees a window.
+const transport = new WorkerWindowTransport(boot);
+installWindowTransport(transport);
+
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...a: unknown[]) => Promise<unknown>;
+
+function serialiseError(error: unknown): { message: string; stack?: string; name?: string } {
+  if (error instanceof Error) return { message: error.message, stack: error.stack, name: error.name };
+  return { message: String(error) };
+}
+
+// The test kit runs functions inside a window; they arrive as source text. Test code that
+// the test runner transformed calls its dynamic-import helper, so the window offers one.
+(globalThis as Record<string, unknown>).__vite_ssr_dynamic_import__ = (specifier: string) => import(specifier);
+
+transport.onControl = (message: ControlMessage) => {
+  if (message.type !== "run") return;
+  const id = message.id as number;
+  void (async () => {
+    try {
+      const fn = new AsyncFunction("__args", `return await (${String(message.source)})(...__args);`);
+      const value = await fn(message.args as unknown[]);
+      try {
+        transport.postControl({ kind: "control", type: "run-result", id, ok: true, value });
+      } catch (error) {
+        transport.postControl({ kind: "control", type: "run-result", id, ok: false, error: serialiseError(error) });
+      }
+    } catch (error) {
+      transport.postControl({ kind: "control", type: "run-result", id, ok: false, error: serialiseError(error) });
+    }
+  })();
+};
+
+await import(boot.entry);
+transport.postControl({ kind: "control", type: "ready" });

@@ -1,0 +1,2 @@
+// The main window's entry. The window runtime reports it ready once this module has loaded.
+export {};

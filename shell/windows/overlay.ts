@@ -1,0 +1,2 @@
+// The overlay window's entry. The window runtime reports it ready once this module has loaded.
+export {};

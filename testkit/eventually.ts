@@ -1,0 +1,20 @@
+/** Retries an assertion until it passes or the limit runs out (for cross-thread deliveries). */
+export async function eventually<T>(check: () => T | Promise<T>, limitMs = 3000, stepMs = 5): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+    }
+  }
+}
+
+/** Waits for every message already posted between threads to be taken. */
+export function settle(turns = 3): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : setImmediate(() => step(left - 1)));
+    step(turns);
+  });
+}
