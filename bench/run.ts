@@ -1,0 +1,47 @@
+// `npm run bench`: runs every bench/*.bench.ts and prints, per workload, our figure, the
+// baseline measured in the same run, and their ratio.
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export interface BenchRow {
+  name: string;
+  /** Our figure and the baseline's, in `unit`. */
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** True when a bigger figure is better (throughput); ratios are then baseline/ours. */
+  higherIsBetter?: boolean;
+  note?: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const filter = process.argv[2];
+const files = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => !filter || f.includes(filter))
+  .sort();
+
+function format(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (Math.abs(n) >= 1000) return Math.round(n).toLocaleString("en-US");
+  return n.toPrecision(4);
+}
+
+let failed = false;
+for (const file of files) {
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: () => Promise<BenchRow[]> };
+  try {
+    const rows = await mod.default();
+    for (const row of rows) {
+      const ratio = row.higherIsBetter ? row.baseline / row.ours : row.ours / row.baseline;
+      console.log(
+        `${row.name.padEnd(44)} ours ${format(row.ours).padStart(12)} ${row.unit.padEnd(10)} baseline ${format(row.baseline).padStart(12)} ${row.unit.padEnd(10)} ratio ${ratio.toFixed(2)}x${row.note ? `  (${row.note})` : ""}`,
+      );
+    }
+  } catch (error) {
+    failed = true;
+    console.error(`${file}: ${error instanceof Error ? error.stack : String(error)}`);
+  }
+}
+process.exit(failed ? 1 : 0);
