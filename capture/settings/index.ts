@@ -1,0 +1,3 @@
+export * from "./SettingKeys.ts";
+export * from "./TriggerHotkey.ts";
+export * from "./ExtraSettingKeys.ts";
