@@ -6,6 +6,43 @@ import path from "node:path";
 // flushed to disk, then renamed over it, so a crash leaves either the old or the new file.
 // Writes of one file are chained so two never overlap.
 
+/** The file operations a write needs; the default is Node's, a caller may route them elsewhere. */
+export interface AtomicWriteFs {
+  open(file: string): Promise<AtomicWriteHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string): Promise<void>;
+  openSync(file: string): number;
+  writeSync(fd: number, data: string | Uint8Array): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string): void;
+}
+
+export interface AtomicWriteHandle {
+  writeFile(data: string | Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AtomicWriteOptions {
+  /** The temporary file to write first (beside the target); a unique name by default. */
+  tempPath?: string;
+  fs?: AtomicWriteFs;
+}
+
+export const nodeAtomicWriteFs: AtomicWriteFs = {
+  open: (file) => fsp.open(file, "w"),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (file) => fsp.rm(file, { force: true }),
+  openSync: (file) => fs.openSync(file, "w"),
+  writeSync: (fd, data) => fs.writeFileSync(fd, data),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  rmSync: (file) => fs.rmSync(file, { force: true }),
+};
+
 const chains = new Map<string, Promise<void>>();
 let counter = 0;
 
@@ -14,10 +51,10 @@ function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${counter}.tmp`);
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const key = path.resolve(target);
   const previous = chains.get(key) ?? Promise.resolve();
-  const next = previous.catch(() => {}).then(() => writeNow(key, data));
+  const next = previous.catch(() => {}).then(() => writeNow(key, data, options));
   chains.set(key, next);
   try {
     await next;
@@ -26,38 +63,50 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
-async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
-  const temp = tempPathFor(target);
-  let handle: fsp.FileHandle | undefined;
+async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const ops = options.fs ?? nodeAtomicWriteFs;
+  const temp = options.tempPath ?? tempPathFor(target);
+  let handle: AtomicWriteHandle | undefined;
   try {
-    handle = await fsp.open(temp, "w");
+    handle = await ops.open(temp);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await fsp.rename(temp, target);
+    await ops.rename(temp, target);
   } catch (error) {
     await handle?.close().catch(() => {});
-    await fsp.rm(temp, { force: true }).catch(() => {});
+    await ops.rm(temp).catch(() => {});
     throw error;
   }
 }
 
 /** The blocking form, for writes that must finish before the process goes on (shutdown). */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const ops = options.fs ?? nodeAtomicWriteFs;
   const resolved = path.resolve(target);
-  const temp = tempPathFor(resolved);
+  const temp = options.tempPath ?? tempPathFor(resolved);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, "w");
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    fd = ops.openSync(temp);
+    ops.writeSync(fd, data);
+    ops.fsyncSync(fd);
+    ops.closeSync(fd);
     fd = undefined;
-    fs.renameSync(temp, resolved);
+    ops.renameSync(temp, resolved);
   } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
+    if (fd !== undefined) {
+      try {
+        ops.closeSync(fd);
+      } catch {
+        // the original failure is the one worth raising
+      }
+    }
+    try {
+      ops.rmSync(temp);
+    } catch {
+      // likewise
+    }
     throw error;
   }
 }
