@@ -342,7 +342,8 @@ export function createWebLinks(options: WebLinksOptions) {
       queryParams?: string;
     }): string {
       const where = "WebLinks.CLIP_SHARE_URL";
-      const path = clipPath({ gameSlug: a?.game, clipId: a?.clipId, spok: a?.spok, locale: a?.locale }, where);
+      const game = text(a?.game, "game", where, true);
+      const path = clipPath({ gameSlug: game, clipId: a?.clipId, spok: a?.spok, locale: a?.locale }, where);
       const r = ReferralQueries.clip(a?.currentUser, a?.context);
       const q = queryText(a?.queryParams, "queryParams", where);
       // Always ends the path with "?" so the query can be appended later, even when both are empty.
