@@ -1,0 +1,362 @@
+import path from "node:path";
+import { deleteKey, getKey, getTopLevel, setKey } from "./keys.ts";
+import { getSectionFiles } from "./files.ts";
+import type { SectionFiles } from "./files.ts";
+import { saveStatus } from "./saveStatus.ts";
+import type { WriteOutcomes } from "./saveStatus.ts";
+import { dataStoreLog, errorText, reportException } from "./services.ts";
+import { tempFileName } from "./sections.ts";
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface JsonDatabaseOptions {
+  /** False in a window: the host owns the file, so nothing here reads or writes it. */
+  fileAccess?: boolean;
+  files?: SectionFiles;
+  random?: () => number;
+  timers?: Timers;
+  outcomes?: WriteOutcomes;
+  /** Waits between attempts of a write that failed for a passing reason. */
+  retryDelaysMs?: number[];
+}
+
+/** Failures worth another attempt: another program holds the file for a moment. */
+const PASSING_CODES = new Set(["EBUSY", "EPERM", "EACCES", "EAGAIN", "EMFILE", "ENFILE"]);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isDiskFull(error: unknown): boolean {
+  return codeOf(error) === "ENOSPC" || /no space left on device/i.test(errorText(error));
+}
+
+/** A read that found text it cannot take as a section. */
+export class SectionReadError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    message: string,
+    readonly corrupt: boolean,
+    cause: unknown,
+  ) {
+    super(message, { cause });
+    this.name = "SectionReadError";
+    this.code = codeOf(cause);
+  }
+}
+
+function prefixed(prefix: string, error: unknown): Error {
+  const result = new Error(`${prefix}${errorText(error)}`, { cause: error });
+  const code = codeOf(error);
+  if (code) (result as NodeJS.ErrnoException).code = code;
+  if (error instanceof Error && error.stack) result.stack = `${result.name}: ${result.message}\n${error.stack.split("\n").slice(1).join("\n")}`;
+  return result;
+}
+
+/** One section: its object in memory, backed by one file that only the host writes. */
+export class JsonDatabase {
+  readonly databasePath: string;
+  readonly persistent: boolean;
+  data: Record<string, unknown>;
+  _doWriteTimeout: unknown = null;
+  _doWriteInProgress: Promise<void> | null = null;
+
+  private readonly fileAccess: boolean;
+  private readonly files: SectionFiles;
+  private readonly random: () => number;
+  private readonly timers: Timers;
+  private readonly outcomes: WriteOutcomes;
+  private readonly retryDelaysMs: number[];
+  /** Memory differs from the file (or may: a write failed). */
+  private changed = false;
+  private writeAgain = false;
+
+  constructor(filePath: string, persistent = true, defaultData: Record<string, unknown> = {}, options: JsonDatabaseOptions = {}) {
+    this.databasePath = filePath;
+    this.persistent = persistent;
+    this.data = defaultData;
+    this.fileAccess = options.fileAccess ?? true;
+    this.files = options.files ?? getSectionFiles();
+    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? realTimers;
+    this.outcomes = options.outcomes ?? saveStatus;
+    this.retryDelaysMs = options.retryDelaysMs ?? [50, 200];
+    for (const name of ["get", "getFast", "set", "unset", "getState", "setState", "read", "write", "cancelScheduledWrite", "shutdownWrite", "writeNowSync", "hasChanges"] as const) {
+      (this as any)[name] = (this as any)[name].bind(this);
+    }
+    this.read();
+  }
+
+  get(key?: string | null): unknown {
+    if (key === undefined || key === null || key === "") return this.data;
+    return getKey(this.data, key);
+  }
+
+  getFast(key: string): unknown {
+    return getTopLevel(this.data, key);
+  }
+
+  set(key: string, value: unknown): void {
+    setKey(this.data, key, value);
+    this.changed = true;
+  }
+
+  unset(key: string): void {
+    deleteKey(this.data, key);
+    this.changed = true;
+  }
+
+  getState(): Record<string, unknown> {
+    return this.data;
+  }
+
+  setState(state: Record<string, unknown>): void {
+    this.data = state;
+    this.changed = true;
+  }
+
+  /** True while memory holds changes that are not known to be on disk. */
+  hasChanges(): boolean {
+    return this.changed;
+  }
+
+  /** Replaces memory with the file; a missing file (or an "UNKNOWN" failure) changes nothing. */
+  read(): void {
+    if (!this.persistent || !this.fileAccess) return;
+    let text: string;
+    try {
+      text = this.files.readText(this.databasePath);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === "ENOENT" || code === "UNKNOWN") return;
+      const failure = new SectionReadError(`DATABASE READ ERROR! ${errorText(error)}`, false, error);
+      reportException(failure);
+      throw failure;
+    }
+    if (text.trim() === "") {
+      this.data = {};
+      this.changed = false;
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      if (!isPlainObject(parsed)) throw new Error(`The file holds ${Array.isArray(parsed) ? "an array" : String(parsed === null ? "null" : typeof parsed)}, not an object`);
+    } catch (error) {
+      const failure = new SectionReadError(`DATABASE READ ERROR! ${errorText(error)}`, true, error);
+      reportException(failure);
+      throw failure;
+    }
+    this.data = parsed;
+    this.changed = false;
+  }
+
+  /** Schedules the write step; a burst of calls within `throttleMS` costs one write. */
+  write(options: { throttleMS?: number } = {}): void {
+    if (!this.persistent || !this.fileAccess) return;
+    this.changed = true;
+    if (this._doWriteTimeout !== null) return;
+    const throttleMS = options.throttleMS ?? 1000;
+    this._doWriteTimeout = this.timers.setTimeout(() => {
+      this._doWriteTimeout = null;
+      void this.startWrite();
+    }, throttleMS);
+  }
+
+  cancelScheduledWrite(): void {
+    if (this._doWriteTimeout !== null) this.timers.clearTimeout(this._doWriteTimeout);
+    this._doWriteTimeout = null;
+  }
+
+  /** Writes what is pending now, and resolves once it is on disk (or the write failed). */
+  async shutdownWrite(): Promise<void> {
+    if (!this.persistent || !this.fileAccess) return;
+    this.cancelScheduledWrite();
+    if (this._doWriteInProgress) await this._doWriteInProgress;
+    if (this.changed) await this.startWrite();
+  }
+
+  /**
+   * The blocking write step, for a re-read that must see memory on disk first. A write under
+   * way would rename older text over it later, so that one is told to write again after.
+   */
+  writeNowSync(): void {
+    if (!this.persistent || !this.fileAccess) return;
+    this.cancelScheduledWrite();
+    if (this._doWriteInProgress) this.writeAgain = true;
+    const temp = this.tempPath();
+    try {
+      const text = JSON.stringify(this.data);
+      this.changed = false;
+      this.files.ensureFolder(path.dirname(this.databasePath));
+      this.files.writeAtomicSync(this.databasePath, text, temp);
+      this.outcomes.succeeded();
+    } catch (error) {
+      this.writeFailed(error);
+    } finally {
+      this.removeTemp(temp);
+    }
+  }
+
+  /** One write at a time; a request during a write makes the running one go round again. */
+  private startWrite(): Promise<void> {
+    if (this._doWriteInProgress) {
+      this.writeAgain = true;
+      return this._doWriteInProgress;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.writeAgain = false;
+          if (!(await this._doWriteWithRetry())) break;
+        } while (this.writeAgain && this.changed);
+      } finally {
+        this._doWriteInProgress = null;
+      }
+    })();
+    this._doWriteInProgress = run;
+    return run;
+  }
+
+  private tempPath(): string {
+    return path.join(path.dirname(this.databasePath), tempFileName(path.basename(this.databasePath), this.random));
+  }
+
+  /** The host's write step. Never raises: failures are logged, reported and shown. */
+  async _doWriteWithRetry(): Promise<boolean> {
+    const temp = this.tempPath();
+    try {
+      // The text is taken now; later changes go out with the next write.
+      const text = JSON.stringify(this.data);
+      this.changed = false;
+      await this.files.ensureFolderAsync(path.dirname(this.databasePath));
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this.files.writeAtomic(this.databasePath, text, temp);
+          break;
+        } catch (error) {
+          const code = codeOf(error);
+          if (attempt >= this.retryDelaysMs.length || !code || !PASSING_CODES.has(code)) throw error;
+          await new Promise<void>((resolve) => this.timers.setTimeout(resolve, this.retryDelaysMs[attempt]));
+        }
+      }
+      this.outcomes.succeeded();
+      return true;
+    } catch (error) {
+      this.writeFailed(error);
+      return false;
+    } finally {
+      await this.files.removeAsync(temp).catch((error: unknown) => {
+        dataStoreLog("warn", "Could not remove a temporary data store file", { file: temp, error: errorText(error) });
+      });
+    }
+  }
+
+  private writeFailed(error: unknown): void {
+    // The changes stay in memory for the next write.
+    this.changed = true;
+    dataStoreLog("error", "json file write error!", { file: this.databasePath, error: errorText(error), code: codeOf(error) });
+    if (isDiskFull(error)) {
+      this.outcomes.diskFull();
+      return;
+    }
+    reportException(prefixed("DATABASE WRITE ERROR! ", error));
+    this.outcomes.failed();
+  }
+
+  private removeTemp(temp: string): void {
+    try {
+      this.files.remove(temp);
+    } catch (error) {
+      dataStoreLog("warn", "Could not remove a temporary data store file", { file: temp, error: errorText(error) });
+    }
+  }
+}
+
+function textForm(value: object): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * Finds reference cycles (which no JSON text can hold) and logs each one with both paths.
+ * An object reachable twice without a loop is no cycle.
+ */
+export function hasCircularReference(value: unknown): boolean {
+  let found = false;
+  const names: string[] = [];
+  const onPath: object[] = [];
+  const walk = (node: object, name: string): void => {
+    names.push(name);
+    onPath.push(node);
+    for (const member of Object.keys(node)) {
+      const child = (node as Record<string, unknown>)[member];
+      if (typeof child !== "object" || child === null) continue;
+      const at = onPath.indexOf(child);
+      if (at >= 0) {
+        found = true;
+        dataStoreLog("warn", `CIRCULAR: ${names.join(".")}.${member} = ${names.slice(0, at + 1).join(".")} = ${textForm(child)}`);
+        // Member names only: the values may hold credentials.
+        dataStoreLog("warn", "CIRCULAR object", { members: Object.keys(child).slice(0, 50) });
+        continue;
+      }
+      walk(child, member);
+    }
+    names.pop();
+    onPath.pop();
+  };
+  if (typeof value === "object" && value !== null) walk(value, "obj");
+  return found;
+}
+
+/**
+ * Refuses what a section cannot hold faithfully: cycles (every later write would fail),
+ * functions, symbols, big integers and objects with behaviour (class instances, dates).
+ */
+export function assertStorable(value: unknown, what = "value"): void {
+  const onPath = new Set<object>();
+  const check = (node: unknown, at: string): void => {
+    switch (typeof node) {
+      case "function":
+      case "symbol":
+      case "bigint":
+        throw new Error(`Cannot store ${what}: ${at} is a ${typeof node}, which JSON cannot hold`);
+      case "object":
+        break;
+      default:
+        return;
+    }
+    if (node === null) return;
+    if (!Array.isArray(node) && !isPlainObject(node)) {
+      const name = (node as object).constructor?.name ?? "object";
+      throw new Error(`Cannot store ${what}: ${at} is an instance of ${name}; only plain objects, arrays and primitive values can be stored`);
+    }
+    if (onPath.has(node)) {
+      hasCircularReference(value);
+      throw new Error(`Cannot store ${what}: ${at} refers back to an object that contains it (a circular reference)`);
+    }
+    onPath.add(node);
+    if (Array.isArray(node)) for (let i = 0; i < node.length; i++) check(node[i], `${at}[${i}]`);
+    else for (const member of Object.keys(node)) check((node as Record<string, unknown>)[member], `${at}.${member}`);
+    onPath.delete(node);
+  };
+  check(value, "the value");
+}

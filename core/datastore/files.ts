@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
+import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+
+/** The file operations the host's data store needs. */
+export interface SectionFiles {
+  /** The whole file as UTF-8 text; throws with the system's error code. */
+  readText(file: string): string;
+  exists(path: string): boolean;
+  /** The names in a folder; an empty list when the folder is missing. */
+  list(folder: string): string[];
+  ensureFolder(folder: string): void;
+  ensureFolderAsync(folder: string): Promise<void>;
+  rename(from: string, to: string): void;
+  /** Removes a file or folder tree; a missing one is no error. */
+  remove(path: string): void;
+  removeAsync(path: string): Promise<void>;
+  /** Temp file, write, fsync, rename. */
+  writeAtomic(target: string, text: string, tempPath: string): Promise<void>;
+  writeAtomicSync(target: string, text: string, tempPath: string): void;
+}
+
+/** Builds the section file operations over any atomic-write file layer. */
+export function sectionFilesOver(
+  base: Omit<SectionFiles, "writeAtomic" | "writeAtomicSync">,
+  atomicFs?: AtomicWriteFs,
+): SectionFiles {
+  return {
+    ...base,
+    writeAtomic: (target, text, tempPath) => writeFileAtomic(target, text, { tempPath, fs: atomicFs }),
+    writeAtomicSync: (target, text, tempPath) => writeFileAtomicSync(target, text, { tempPath, fs: atomicFs }),
+  };
+}
+
+export const nodeSectionFiles: SectionFiles = sectionFilesOver({
+  readText: (file) => fs.readFileSync(file, "utf8"),
+  exists: (p) => fs.existsSync(p),
+  list: (folder) => {
+    try {
+      return fs.readdirSync(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  },
+  ensureFolder: (folder) => void fs.mkdirSync(folder, { recursive: true }),
+  ensureFolderAsync: async (folder) => void (await fsp.mkdir(folder, { recursive: true })),
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (p) => fs.rmSync(p, { force: true, recursive: true }),
+  removeAsync: (p) => fsp.rm(p, { force: true, recursive: true }),
+});
+
+let defaultFiles: () => SectionFiles = () => nodeSectionFiles;
+
+/** The file layer the data store uses when none is given. */
+export function getSectionFiles(): SectionFiles {
+  return defaultFiles();
+}
+
+export function setSectionFilesSource(source: (() => SectionFiles) | null): void {
+  defaultFiles = source ?? (() => nodeSectionFiles);
+}
