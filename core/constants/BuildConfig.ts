@@ -18,6 +18,10 @@ export interface BuildConfigValues {
   readonly ORVIXBOT_APPLICATION_ID: string;
   /** Scheme and host of the public web site. */
   readonly WEB_SITE: string;
+  /** Scheme and host of the web API (release environments list, and the web API client's default). */
+  readonly WEB_API_HOST: string;
+  /** Host (and optional folder) of the update host, without a scheme: version lists and packages lie under it. */
+  readonly UPDATE_HOST: string;
   /** GIF search keys: secrets supplied with the build, empty when not supplied. */
   readonly GIF_API_KEY_CHAT: string;
   readonly GIF_API_KEY_COMMENTS: string;
@@ -34,6 +38,8 @@ export const BUILD_CONFIG_ENV: Readonly<Record<BuildConfigKey, string>> = deepFr
   CHAT_PLATFORM_SITE: "ORVIX_CHAT_PLATFORM_SITE",
   ORVIXBOT_APPLICATION_ID: "ORVIX_BOT_APPLICATION_ID",
   WEB_SITE: "ORVIX_WEB_SITE",
+  WEB_API_HOST: "ORVIX_WEB_API_HOST",
+  UPDATE_HOST: "ORVIX_UPDATE_HOST",
   GIF_API_KEY_CHAT: "ORVIX_GIF_API_KEY_CHAT",
   GIF_API_KEY_COMMENTS: "ORVIX_GIF_API_KEY_COMMENTS",
   GIF_API_KEY_EDITING: "ORVIX_GIF_API_KEY_EDITING",
@@ -47,12 +53,14 @@ export const BUILD_CONFIG_DEFAULTS: BuildConfigValues = deepFreeze({
   CHAT_PLATFORM_SITE: "https://discord.com",
   ORVIXBOT_APPLICATION_ID: "000000000000000000",
   WEB_SITE: "https://orvix.example",
+  WEB_API_HOST: "https://api.orvix.example",
+  UPDATE_HOST: "updates.orvix.example",
   GIF_API_KEY_CHAT: "",
   GIF_API_KEY_COMMENTS: "",
   GIF_API_KEY_EDITING: "",
 });
 
-const SITE_KEYS = ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE"] as const;
+const SITE_KEYS = ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE", "WEB_API_HOST"] as const;
 
 // A site is only a scheme and a host (and port): paths are appended to it, so anything after
 // the host would be doubled or break the address.
@@ -60,6 +68,8 @@ const SITE_PATTERN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const CHECKS: Partial<Record<BuildConfigKey, { pattern: RegExp; expected: string }>> = {
   APP_ID: { pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/, expected: "letters, digits, '.', '_' or '-'" },
   ORVIXBOT_APPLICATION_ID: { pattern: /^\d{1,20}$/, expected: "1 to 20 digits" },
+  // "https://" is put in front of it, so a scheme or anything but path segments would break the address.
+  UPDATE_HOST: { pattern: /^[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*$/, expected: "a host without a scheme, such as \"updates.host.example\"" },
   GIF_API_KEY_CHAT: { pattern: /^[0-9a-f]{64}$/, expected: "64 lower-case hexadecimal digits" },
   GIF_API_KEY_COMMENTS: { pattern: /^[0-9a-f]{64}$/, expected: "64 lower-case hexadecimal digits" },
   GIF_API_KEY_EDITING: { pattern: /^[A-Za-z0-9]{32}$/, expected: "32 letters and digits" },
