@@ -213,3 +213,7 @@ export class DataStore {
     }
   }
 }
+
+declare module "../registry/refs.ts" {
+  interface DataStoreRef extends Pick<DataStore, keyof DataStore> {}
+}
