@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { DataStore } from "./DataStore.ts";
+import { setIpcLogSink } from "../ipc/log.ts";
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
 import { settle } from "../../testkit/eventually.ts";
 import { ManualTimers, recordOutlets, recordingFiles, tempFolder } from "../../testkit/dataStoreFiles.ts";
@@ -338,8 +339,13 @@ describe("host and windows over one channel", () => {
     const { host, win } = setup({ refuse: "ad" });
     host.set("key", "k", "user");
     const ad = win("ad");
-    expect(ad.getAll("user")).toBeUndefined();
-    expect(() => ad.set("key", "stolen", "user")).toThrow(/may not use the data store/);
+    setIpcLogSink(() => {});
+    try {
+      expect(ad.getAll("user")).toBeUndefined();
+      expect(() => ad.set("key", "stolen", "user")).toThrow(/may not use the data store/);
+    } finally {
+      setIpcLogSink(null);
+    }
     expect(rec.logs.filter((l) => l.message.startsWith("Refused data store traffic")).map((l) => l.meta.window)).toEqual(["ad", "ad"]);
     expect(host.get("key", "user")).toBe("k");
   });

@@ -295,3 +295,29 @@ describe("assertStorable", () => {
     expect(() => assertStorable({ a: shared, b: [shared], c: Object.assign(Object.create(null), { d: null }), e: undefined })).not.toThrow();
   });
 });
+
+describe("the app alert", () => {
+  it("shows the disk-full and save-failure alerts under alertMessage and clears only its own", async () => {
+    const { AppMemoryStore } = await import("../memory/index.ts");
+    setDataStoreAlertSink(null);
+    const file = path.join(tempFolder(), "s.json");
+    const { db, files } = open(file);
+    files.failNext("write", errorWithCode("ENOSPC"));
+    db.set("a", 1);
+    await db.shutdownWrite();
+    expect(AppMemoryStore.get("alertMessage")).toMatchObject({ type: "ALERT_DISK_FULL" });
+    files.failNext("rename", errorWithCode("EIO"));
+    await db.shutdownWrite();
+    expect(AppMemoryStore.get("alertMessage")).toMatchObject({ type: "ALERT_CRITICAL_SAVE_ISSUES" });
+    await db.shutdownWrite();
+    expect(AppMemoryStore.get("alertMessage")).toBeUndefined();
+    // Somebody else's alert stays.
+    AppMemoryStore.set("alertMessage", { type: "INACCESSIBLE", message: "m" });
+    files.failNext("rename", errorWithCode("EIO"));
+    db.set("b", 1);
+    await db.shutdownWrite();
+    AppMemoryStore.set("alertMessage", { type: "INACCESSIBLE", message: "m" });
+    await db.shutdownWrite();
+    expect(AppMemoryStore.get("alertMessage")).toMatchObject({ type: "INACCESSIBLE" });
+  });
+});

@@ -1,4 +1,5 @@
 import { AppConstants } from "../constants/index.ts";
+import { AppMemoryKeys, AppMemoryStore } from "../memory/index.ts";
 
 // The save-failure state is shared by every section of the host: one failed write sets it,
 // the next successful write (of any section) clears it.
@@ -25,12 +26,23 @@ export const SAVE_FAILURE_ALERT: DataStoreAlert = {
   message: "Orvix could not save your data. Your recent changes may be lost if the app closes.",
 };
 
-let sink: DataStoreAlertSink = { raise() {}, clear() {} };
+/** The app-wide alert record, shared with every window through the app memory store. */
+export const appAlertSink: DataStoreAlertSink = {
+  raise(alert) {
+    AppMemoryStore.set(AppMemoryKeys.alertMessage, { ...alert });
+  },
+  clear(types) {
+    const current = AppMemoryStore.get(AppMemoryKeys.alertMessage) as { type?: unknown } | undefined;
+    if (current && typeof current.type === "string" && types.includes(current.type)) AppMemoryStore.delete(AppMemoryKeys.alertMessage);
+  },
+};
+
+let sink: DataStoreAlertSink = appAlertSink;
 let saveFailure = false;
 let diskFullShown = false;
 
 export function setDataStoreAlertSink(next: DataStoreAlertSink | null): void {
-  sink = next ?? { raise() {}, clear() {} };
+  sink = next ?? appAlertSink;
 }
 
 export function hasSaveFailure(): boolean {
