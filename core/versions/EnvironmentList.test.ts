@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
-import { startApiServer, type ApiServer } from "../../testkit/apiServer.ts";
+import { refusedAddress, startApiServer, type ApiServer } from "../../testkit/WebApiServer.ts";
 import { EnvironmentList } from "./EnvironmentList.ts";
 import { EnvironmentValue } from "./EnvironmentValue.ts";
 import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
@@ -146,8 +146,7 @@ describe("EnvironmentList", () => {
       throw new TypeError("fetch failed", { cause: Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }) });
     };
     await expect(new EnvironmentList(notFound).load()).rejects.toThrow(new Error("Failed to retrieve environments list"));
-    const closed = await startApiServer();
-    await closed.close();
+    const closed = await refusedAddress();
     await expect(listAt(closed.url).load()).rejects.toThrow("fetch failed");
   });
 

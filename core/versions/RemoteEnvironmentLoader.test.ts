@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { startApiServer, type ApiServer } from "../../testkit/apiServer.ts";
+import { startApiServer, type ApiServer } from "../../testkit/WebApiServer.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import { refs } from "../registry/refs.ts";
 import { EnvironmentList } from "./EnvironmentList.ts";

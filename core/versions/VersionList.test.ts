@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from "vitest";
-import { startApiServer, type ApiServer } from "../../testkit/apiServer.ts";
+import { refusedAddress, startApiServer, type ApiServer } from "../../testkit/WebApiServer.ts";
 import { refs } from "../registry/refs.ts";
 import { VersionEntry } from "./VersionEntry.ts";
 import { VersionList } from "./VersionList.ts";
@@ -118,8 +118,7 @@ describe("VersionList.load against the loopback server", () => {
   });
 
   it("gives the second form with its cause for a refused connection", async () => {
-    const closed = await startApiServer();
-    await closed.close();
+    const closed = await refusedAddress();
     const list = new VersionList({ host, environment: "staging", module: "app" });
     const failure = (await list.load(`${closed.url}/version.json`).catch((error: Error) => error)) as Error;
     expect(failure.message).toMatch(/^Failed to retrieve app staging version list http:\/\/127\.0\.0\.1:\d+\/version\.json: fetch failed/);
