@@ -672,39 +672,45 @@ export class SettingStoreCore {
 
   // ---- hotkeys -------------------------------------------------------------------------
 
-  private storedHotkeys(): TriggerHotkey[] {
+  // The stored list as the data store holds it (or the frozen defaults); never handed out.
+  private rawHotkeys(): readonly TriggerHotkey[] {
     const stored = this.readStored(K.triggerHotkeys);
-    if (!Array.isArray(stored)) return jsonCopy(DEFAULT_TRIGGER_HOTKEYS) as TriggerHotkey[];
-    return jsonCopy(stored.filter(isRecord)) as unknown as TriggerHotkey[];
+    if (!Array.isArray(stored)) return DEFAULT_TRIGGER_HOTKEYS;
+    return stored.filter(isRecord) as unknown as TriggerHotkey[];
   }
 
   /** All hotkeys, or those whose action contains `actionType`. */
   getAllTriggerHotkeys(actionType?: string): TriggerHotkey[] {
-    const all = this.storedHotkeys();
-    if (!actionType) return all;
-    return all.filter((hotkey) => typeof hotkey.action === "string" && hotkey.action.includes(actionType));
+    const all = this.rawHotkeys();
+    if (!actionType) return all.map(copyHotkey);
+    return all.filter((hotkey) => typeof hotkey.action === "string" && hotkey.action.includes(actionType)).map(copyHotkey);
   }
   setTriggerHotkeys(hotkeys: TriggerHotkey[]): TriggerHotkey[] {
     return this.write(K.triggerHotkeys, hotkeys);
   }
   getClippingTriggerHotkeys(): TriggerHotkey[] {
-    return this.storedHotkeys().filter((hotkey) => hotkeyActionType(hotkey.action) === TriggerHotkeyAction.CLIP);
+    return this.rawHotkeys().filter((hotkey) => hotkeyActionType(hotkey.action) === TriggerHotkeyAction.CLIP).map(copyHotkey);
   }
   /** The hotkey list without those whose action is currently off (`filterDisabled` false: all). */
   getEnabledTriggerHotkeys(filterDisabled = true): TriggerHotkey[] {
-    const all = this.storedHotkeys();
-    return filterDisabled ? this.withoutFilteredActions(all) : all;
+    const all = this.rawHotkeys();
+    return (filterDisabled ? this.withoutFilteredActions(all) : all).map(copyHotkey);
   }
-  protected withoutFilteredActions(hotkeys: TriggerHotkey[]): TriggerHotkey[] {
+  /** The hotkeys whose action type is not currently off; the records are not copied. */
+  protected withoutFilteredActions(hotkeys: readonly TriggerHotkey[]): readonly TriggerHotkey[] {
     const filtered = this.getTriggerHotkeyActionsToFilter();
     if (filtered.length === 0) return hotkeys;
     return hotkeys.filter((hotkey) => !filtered.includes(hotkeyActionType(hotkey.action)));
   }
+  private findHotkey(actionType: string): TriggerHotkey | undefined {
+    const found = this.rawHotkeys().find((hotkey) => hotkeyActionType(hotkey.action) === actionType);
+    return found && copyHotkey(found);
+  }
   getGameSwitchKey(): TriggerHotkey | undefined {
-    return this.storedHotkeys().find((hotkey) => hotkeyActionType(hotkey.action) === TriggerHotkeyAction.SWITCH_GAME);
+    return this.findHotkey(TriggerHotkeyAction.SWITCH_GAME);
   }
   getScreenshotKey(): TriggerHotkey | undefined {
-    return this.storedHotkeys().find((hotkey) => hotkeyActionType(hotkey.action) === TriggerHotkeyAction.SCREENSHOT);
+    return this.findHotkey(TriggerHotkeyAction.SCREENSHOT);
   }
   /** The action types whose hotkeys are currently off, in a fixed order. */
   getTriggerHotkeyActionsToFilter(): string[] {
@@ -829,7 +835,7 @@ export class SettingStoreCore {
   /** The game's own hotkeys without the action types that are currently off. */
   getEnabledCustomSettingTriggerHotkeys(categoryId: string): TriggerHotkey[] {
     const hotkeys = this.getCustomGameRecordingSettings(categoryId)?.hotkeys;
-    return Array.isArray(hotkeys) ? this.withoutFilteredActions(hotkeys.filter(isRecord) as TriggerHotkey[]) : [];
+    return Array.isArray(hotkeys) ? this.withoutFilteredActions(hotkeys.filter(isRecord) as TriggerHotkey[]).map(copyHotkey) : [];
   }
 
   // ---- external file sources -----------------------------------------------------------
@@ -1033,6 +1039,16 @@ export class SettingStoreCore {
   get FeatureFlags(): unknown {
     return featureFlags();
   }
+}
+
+/** Hotkey fields are texts, so a shallow copy is a full one; anything nested is copied deeply. */
+function copyHotkey(hotkey: TriggerHotkey): TriggerHotkey {
+  const copy = { ...hotkey } as Record<string, unknown>;
+  for (const field in copy) {
+    const value = copy[field];
+    if (value !== null && typeof value === "object") copy[field] = jsonCopy(value);
+  }
+  return copy as unknown as TriggerHotkey;
 }
 
 function autoDevice(selected: boolean): AudioDevice {
