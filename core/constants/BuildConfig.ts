@@ -20,6 +20,10 @@ export interface BuildConfigValues {
   readonly WEB_SITE: string;
   /** Scheme and host of the web API (release environments list, and the web API client's default). */
   readonly WEB_API_HOST: string;
+  /** Scheme and host of the staging web API; empty means the same host as `WEB_API_HOST`. */
+  readonly WEB_API_STAGING_HOST: string;
+  /** The web API version the client's shared instance speaks (a path segment under the host). */
+  readonly WEB_API_VERSION: string;
   /** Host (and optional folder) of the update host, without a scheme: version lists and packages lie under it. */
   readonly UPDATE_HOST: string;
   /** GIF search keys: secrets supplied with the build, empty when not supplied. */
@@ -39,6 +43,8 @@ export const BUILD_CONFIG_ENV: Readonly<Record<BuildConfigKey, string>> = deepFr
   ORVIXBOT_APPLICATION_ID: "ORVIX_BOT_APPLICATION_ID",
   WEB_SITE: "ORVIX_WEB_SITE",
   WEB_API_HOST: "ORVIX_WEB_API_HOST",
+  WEB_API_STAGING_HOST: "ORVIX_WEB_API_STAGING_HOST",
+  WEB_API_VERSION: "ORVIX_WEB_API_VERSION",
   UPDATE_HOST: "ORVIX_UPDATE_HOST",
   GIF_API_KEY_CHAT: "ORVIX_GIF_API_KEY_CHAT",
   GIF_API_KEY_COMMENTS: "ORVIX_GIF_API_KEY_COMMENTS",
@@ -54,13 +60,15 @@ export const BUILD_CONFIG_DEFAULTS: BuildConfigValues = deepFreeze({
   ORVIXBOT_APPLICATION_ID: "000000000000000000",
   WEB_SITE: "https://orvix.example",
   WEB_API_HOST: "https://api.orvix.example",
+  WEB_API_STAGING_HOST: "",
+  WEB_API_VERSION: "v1",
   UPDATE_HOST: "updates.orvix.example",
   GIF_API_KEY_CHAT: "",
   GIF_API_KEY_COMMENTS: "",
   GIF_API_KEY_EDITING: "",
 });
 
-const SITE_KEYS = ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE", "WEB_API_HOST"] as const;
+const SITE_KEYS = ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE", "WEB_API_HOST", "WEB_API_STAGING_HOST"] as const;
 
 // A site is only a scheme and a host (and port): paths are appended to it, so anything after
 // the host would be doubled or break the address.
@@ -68,6 +76,7 @@ const SITE_PATTERN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const CHECKS: Partial<Record<BuildConfigKey, { pattern: RegExp; expected: string }>> = {
   APP_ID: { pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/, expected: "letters, digits, '.', '_' or '-'" },
   ORVIXBOT_APPLICATION_ID: { pattern: /^\d{1,20}$/, expected: "1 to 20 digits" },
+  WEB_API_VERSION: { pattern: /^[A-Za-z0-9._-]{1,32}$/, expected: "a path segment of letters, digits, '.', '_' or '-'" },
   // "https://" is put in front of it, so a scheme or anything but path segments would break the address.
   UPDATE_HOST: { pattern: /^[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*$/, expected: "a host without a scheme, such as \"updates.host.example\"" },
   GIF_API_KEY_CHAT: { pattern: /^[0-9a-f]{64}$/, expected: "64 lower-case hexadecimal digits" },
