@@ -3,7 +3,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { catalogDefault } from "./SettingKeys.ts";
 import { ExtraSettingKeys } from "./ExtraSettingKeys.ts";
 import { RuntimeKey } from "./RuntimeStore.ts";
-import { SettingStore, installSettingStore, safeCategoryId } from "./SettingStore.ts";
+import { SettingStore, SettingStoreCore, installSettingStore, safeCategoryId, type SettingStoreConstructor } from "./SettingStore.ts";
 import { DEFAULT_TRIGGER_HOTKEYS, type TriggerHotkey } from "./TriggerHotkey.ts";
 import { LINUX, WINDOWS_11, makeWorld, type World } from "./testWorld.ts";
 
@@ -506,6 +506,27 @@ describe("construction", () => {
     } finally {
       Object.assign(refs, saved);
     }
+  });
+
+  it("takes mixins whose methods use the section and are bound like its own", () => {
+    const Folders = <B extends SettingStoreConstructor>(Base: B) =>
+      class extends Base {
+        getRawClipFolderPath(): string {
+          const stored = this.readStored("recorder.clipFolder");
+          return typeof stored === "string" ? stored : "";
+        }
+        setClipFolder(folder: string): string {
+          return this.write("recorder.clipFolder", folder);
+        }
+      };
+    const w = open();
+    const Mixed = Folders(SettingStoreCore);
+    const store = new Mixed({ platform: LINUX });
+    const { setClipFolder, getRawClipFolderPath, isRecordingEnabled } = store;
+    expect(getRawClipFolderPath()).toBe("");
+    setClipFolder("/clips");
+    expect([getRawClipFolderPath(), w.stored("recorder.clipFolder"), isRecordingEnabled()]).toEqual(["/clips", "/clips", true]);
+    store.dispose();
   });
 
   it("registers one store per process", () => {

@@ -1073,8 +1073,13 @@ function bindPublicMethods(instance: object): void {
   }
 }
 
-/** Constructor type for mixins over the store (`ClipFolderSettings` and the like). */
-export type SettingStoreConstructor<T extends SettingStoreCore = SettingStoreCore> = new (options?: SettingStoreOptions) => T;
+/**
+ * Base type for mixins over the store (`ClipFolderSettings` and the like):
+ * `const Mixin = <B extends SettingStoreConstructor>(Base: B) => class extends Base { ... }`;
+ * their methods reach the section through the protected `read`, `readStored` and `write`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SettingStoreConstructor<T extends SettingStoreCore = SettingStoreCore> = new (...args: any[]) => T;
 
 /** The process's settings object. Mixins are applied here. */
 export class SettingStore extends SettingStoreCore {}
