@@ -1,8 +1,9 @@
 // `npm start`: the host with its main and overlay windows.
 import { startHost } from "./startHost.ts";
+import { refs } from "../../core/registry/refs.ts";
 
-function log(level: string, message: string): void {
-  console.log(`[${level}] [Host] ${message}`);
+function log(level: "info" | "warn", message: string): void {
+  refs.logger[level](message, { class: "Host" });
 }
 
 const host = await startHost();

@@ -3,9 +3,14 @@ import { ipcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
+import { startCoreServices } from "../coreServices.ts";
+import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 
-export interface HostOptions extends WindowManagerOptions {}
+export interface HostOptions extends WindowManagerOptions {
+  /** Replaces the local crash client (tests). */
+  crashClient?: CrashClient;
+}
 
 export interface HostRuntime {
   hub: HostHub;
@@ -20,6 +25,7 @@ export interface HostRuntime {
  */
 export async function startHost(options: HostOptions = {}): Promise<HostRuntime> {
   const hub = getProcessHub();
+  startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
   const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
   return {
     hub,

@@ -48,5 +48,10 @@ transport.onControl = (message: ControlMessage) => {
   })();
 };
 
+// Registry, logger, crash facade, global bus and the app memory store (blocking on the host's
+// snapshot) come up before the window's own modules; the ad view gets the registry and logger.
+const { startCoreServices } = await import("../coreServices.ts");
+startCoreServices({ role: boot.kind === "ad-view" ? "ad-view" : "window", name: boot.name });
+
 await import(boot.entry);
 transport.postControl({ kind: "control", type: "ready" });

@@ -1,0 +1,92 @@
+// The first services of every process, in the order their constructors need them: the
+// registry, the console logger, the crash-report facade and the global bus, then the app-wide
+// memory store (a window's blocks on the host's snapshot), then the crash client.
+import { refs } from "../core/registry/refs.ts";
+import type { RegistryLogger } from "../core/registry/refs.ts";
+import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
+import { setIpcLogSink } from "../core/ipc/log.ts";
+import type { IpcTransport } from "../core/ipc/transport.ts";
+import { crashReporter } from "../core/crash/CrashReporter.ts";
+import type { CrashClient } from "../core/crash/CrashReporter.ts";
+import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
+import { LocalCrashClient } from "./LocalCrashClient.ts";
+
+const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
+type Level = (typeof LEVELS)[number];
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return "[unserialisable]";
+  }
+}
+
+export interface ConsoleLoggerOptions {
+  /** Lines below this level are skipped; ORVIX_LOG_LEVEL or "info" by default. */
+  minLevel?: Level;
+  write?: (level: Level, line: string) => void;
+}
+
+/** Start-up's logger: `[level] [class] message`, other fields as JSON after the message. */
+export function createConsoleLogger(options: ConsoleLoggerOptions = {}): RegistryLogger {
+  const envLevel = (typeof process !== "undefined" ? process.env.ORVIX_LOG_LEVEL : undefined) as Level | undefined;
+  const min = LEVELS.indexOf(options.minLevel ?? (envLevel && LEVELS.includes(envLevel) ? envLevel : "info"));
+  const write =
+    options.write ??
+    ((level: Level, line: string) => (LEVELS.indexOf(level) >= LEVELS.indexOf("warn") ? console.error(line) : console.log(line)));
+  const line = (level: Level) => (message?: unknown, ...rest: unknown[]) => {
+    if (LEVELS.indexOf(level) < min) return;
+    let cls = "app";
+    const extras: unknown[] = [];
+    for (const item of rest) {
+      if (item && typeof item === "object" && !Array.isArray(item) && !(item instanceof Error) && "class" in item) {
+        const { class: name, ...others } = item as Record<string, unknown>;
+        cls = String(name);
+        if (Object.keys(others).length) extras.push(others);
+      } else {
+        extras.push(item instanceof Error ? (item.stack ?? item.message) : item);
+      }
+    }
+    const text = message instanceof Error ? (message.stack ?? message.message) : String(message ?? "");
+    const tail = extras.map((e) => (typeof e === "string" ? e : safeJson(e))).join(" ");
+    write(level, `[${level}] [${cls}] ${text}${tail ? ` ${tail}` : ""}`);
+  };
+  return { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+}
+
+export interface CoreServicesOptions {
+  /** "ad-view" gets the registry and a logger only. */
+  role: "host" | "window" | "ad-view";
+  /** The process's name for crash reports ("host", or the window's name). */
+  name: string;
+  /** The host's hub, which answers every namespace's snapshot. */
+  hub?: IpcTransport;
+  /** Replaces the local crash client (tests). */
+  crashClient?: CrashClient;
+}
+
+let broughtUp = false;
+
+export function startCoreServices(options: CoreServicesOptions): void {
+  if (!broughtUp) {
+    broughtUp = true;
+    refs.logger = createConsoleLogger();
+    // Read at each line, so a logger assigned later (window logging) takes over.
+    setIpcLogSink((level, message, meta) => refs.logger[level](message, meta));
+    if (options.role === "ad-view") return;
+    refs.CrashReporter = crashReporter;
+    refs.GlobalEvents ??= createGlobalEvents();
+  } else if (options.role === "ad-view") {
+    return;
+  }
+  if (options.hub) serveMemorySnapshots(options.hub);
+  getAppMemoryStore();
+  if (options.role === "host") {
+    // Made before any window opens, so windows start from the host's reference maps.
+    getIcymiMemoryStore();
+    getClipCacheMemoryStore();
+  }
+  crashReporter.setInstance(options.crashClient ?? new LocalCrashClient());
+  crashReporter.init({ process: options.name });
+}
