@@ -1,0 +1,283 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { refusedAddress, startApiServer, type ApiServer } from "../../testkit/WebApiServer.ts";
+import { createLoopback } from "../../shell/LoopbackTransport.ts";
+import { refs } from "../registry/refs.ts";
+import { EnvironmentList } from "./EnvironmentList.ts";
+import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
+import { RemoteEnvironmentLoader, type LoaderTimers } from "./RemoteEnvironmentLoader.ts";
+import { VersionManager, type VersionManagerDeps } from "./VersionManager.ts";
+import { FakeEnvironmentUtils, FakeMemory, FakeSections } from "./testDoubles.ts";
+import type { FetchFunction } from "./fetching.ts";
+
+let server: ApiServer;
+let manifestFolder: string;
+beforeAll(async () => {
+  manifestFolder = mkdtempSync(path.join(tmpdir(), "orvix-manifest-"));
+  writeFileSync(path.join(manifestFolder, "package.json"), JSON.stringify({ version: "2.0.0" }));
+  server = await startApiServer();
+  server.route("/builds/environments", {
+    json: [{ value: "production" }, { value: "staging" }, { value: "sandbox" }, { value: "dev-api", stagingApi: true }, { value: "internal" }],
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(manifestFolder, { recursive: true, force: true });
+});
+
+let warnings: string[];
+const originalLogger = refs.logger;
+beforeEach(() => {
+  warnings = [];
+  refs.logger = { ...originalLogger, warn: (message: string) => warnings.push(message) };
+});
+afterEach(() => {
+  refs.logger = originalLogger;
+  vi.restoreAllMocks();
+});
+
+interface Setup {
+  target?: string;
+  flag?: string | null;
+  env?: Record<string, string>;
+  webApiHost?: string;
+  fetch?: FetchFunction;
+  timers?: LoaderTimers;
+  deps?: Partial<VersionManagerDeps>;
+}
+
+function setup(options: Setup = {}) {
+  const sections = new FakeSections();
+  if (options.target !== undefined) sections.set("targetEnvironment", options.target, "version");
+  const memory = new FakeMemory();
+  const environment = new FakeEnvironmentUtils();
+  environment.appPath = manifestFolder;
+  if (options.flag !== undefined) environment.flag = options.flag;
+  const loader = new RemoteEnvironmentLoader({
+    list: new EnvironmentList(options.fetch, { webApiHost: options.webApiHost ?? server.url }),
+    timers: options.timers,
+    getAuthToken: () => undefined,
+  });
+  const { host } = createLoopback();
+  const manager = new VersionManager({
+    transport: host,
+    dataStore: () => sections,
+    memory: () => memory,
+    environmentUtils: () => environment,
+    deviceStore: () => ({ getUUID: () => "device-1" }),
+    env: () => options.env ?? {},
+    remoteEnvironments: () => loader,
+    ...options.deps,
+  });
+  return { manager, sections, memory, environment, loader };
+}
+
+describe("VersionManager environment tests", () => {
+  // target, variables, isProduction, isEarlyAccess, isSandbox, isTestingEnvironment, generic, usesStagingApi, list asked
+  it.each([
+    ["nothing stored", undefined, {}, true, false, false, false, "production", false, false],
+    ["production", "production", {}, true, false, false, false, "production", false, false],
+    ["production candidate", "production-candidate", {}, true, false, false, false, "production", false, false],
+    ["early access", "staging", {}, false, true, false, false, "staging", false, false],
+    ["early access alias", "early-access", {}, false, true, false, false, "staging", false, false],
+    ["early access candidate", "staging-candidate", {}, false, true, false, false, "staging", false, false],
+    ["sandbox", "sandbox", {}, false, false, true, false, "sandbox", false, true],
+    ["internal", "internal", {}, false, false, true, false, "sandbox", false, true],
+    ["qa-testing value", "qa-testing-7", {}, false, false, true, true, "sandbox", true, false],
+    ["list environment with stagingApi", "dev-api", {}, false, false, true, true, "sandbox", true, true],
+    ["IS_TESTING_ENVIRONMENT", "production", { IS_TESTING_ENVIRONMENT: "true" }, true, false, false, true, "production", false, false],
+    ["USE_STAGING_API", "production", { USE_STAGING_API: "true" }, true, false, false, false, "production", true, false],
+  ] as const)("%s", async (_, target, env, production, earlyAccess, sandbox, testing, generic, staging, asked) => {
+    const before = server.requests.length;
+    const { manager } = setup({ target, env });
+    await manager.loading;
+    // The staging decision first: it loads the list that the testing answer reads without waiting.
+    expect(await manager.environmentUsesStagingApi()).toBe(staging);
+    expect({
+      production: manager.isProduction(),
+      earlyAccess: manager.isEarlyAccess(),
+      sandbox: manager.isSandbox(),
+      testing: manager.isTestingEnvironment(),
+      generic: manager.getGenericTargetEnvironment(),
+    }).toStrictEqual({ production, earlyAccess, sandbox, testing, generic });
+    expect(server.requests.length - before).toBe(asked ? 1 : 0);
+    expect(warnings).toStrictEqual([]);
+  });
+
+  it("takes the stored target, else the environment flag, else production", () => {
+    const { manager, environment, sections } = setup({ flag: "internal" });
+    expect(manager.getTargetEnvironment()).toBe("internal");
+    environment.flag = null;
+    expect(manager.getTargetEnvironment()).toBe("production");
+    sections.set("targetEnvironment", "sandbox", "version");
+    expect(manager.getTargetEnvironment()).toBe("sandbox");
+    const none = setup({ deps: { environmentUtils: () => null } }).manager;
+    expect(none.getTargetEnvironment()).toBe("production");
+  });
+
+  it("answers the testing question from the list as loaded so far, without waiting", async () => {
+    const { manager } = setup({ target: "dev-api" });
+    expect(manager.isTestingEnvironment()).toBe(false);
+    expect(await manager.environmentUsesStagingApi()).toBe(true);
+    expect(manager.isTestingEnvironment()).toBe(true);
+  });
+
+  it.each([
+    ["refused", async () => ({ webApiHost: (await refusedAddress()).url }), "fetch failed"],
+    [
+      "unresolvable",
+      async () => ({
+        fetch: (async () => {
+          throw new TypeError("fetch failed", { cause: Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }) });
+        }) as FetchFunction,
+      }),
+      "Failed to retrieve environments list",
+    ],
+    ["answering 500", async () => ({ fetch: (async () => ({ status: 500, text: async () => "" })) as FetchFunction }), "status 500"],
+  ])("a %s environments list means no staging API, with a warning", async (_, make, cause) => {
+    const { manager } = setup({ target: "dev-api", ...(await make()) });
+    expect(await manager.environmentUsesStagingApi()).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^Error loading environment data: /);
+    expect(warnings[0]).toContain(cause);
+  });
+
+  it("a hanging environments list times out into no staging API", async () => {
+    const hanging = await startApiServer();
+    hanging.route("/builds/environments", { hang: true });
+    const fired: Array<() => void> = [];
+    const { manager } = setup({ target: "dev-api", webApiHost: hanging.url, timers: { setTimeout: (fire) => fired.push(fire) } });
+    const answer = manager.environmentUsesStagingApi();
+    await vi.waitFor(() => expect(hanging.requests).toHaveLength(1));
+    fired.forEach((fire) => fire());
+    expect(await answer).toBe(false);
+    expect(warnings).toStrictEqual(["Error loading environment data: EnvironmentList load timed out"]);
+    await hanging.close();
+  });
+});
+
+describe("VersionManager choosing an environment", () => {
+  it("setTargetEnvironment stores the value and sets or flushes the staging section", () => {
+    const infos: string[] = [];
+    refs.logger = { ...refs.logger, info: (message: string) => infos.push(message) };
+    const { manager, sections } = setup();
+    expect(manager.setTargetEnvironment("staging")).toBe(manager);
+    expect(sections.sections).toStrictEqual({ version: { targetEnvironment: "staging" }, staging: { active: true } });
+    manager.setTargetEnvironment(new ReleaseEnvironment({ value: "dev-api" }));
+    expect(sections.sections).toStrictEqual({ version: { targetEnvironment: "dev-api" }, staging: {} });
+    manager.setTargetEnvironment("early-access");
+    expect(sections.get("active", "staging")).toBe(true);
+    expect(infos).toStrictEqual([
+      "Setting target environment: staging",
+      "Setting target environment: dev-api",
+      "Setting target environment: early-access",
+    ]);
+  });
+
+  it.each([
+    [true, "production", "staging", { active: true }],
+    [false, "sandbox", "sandbox", {}],
+    [false, "internal", "internal", {}],
+    [false, "staging", "production", {}],
+    [false, null, "production", {}],
+  ] as const)("setEarlyAccessFlag(%s) with the flag %s targets %s", (on, flag, target, staging) => {
+    const { manager, sections } = setup({ flag });
+    manager.setEarlyAccessFlag(on);
+    expect(sections.get("targetEnvironment", "version")).toBe(target);
+    expect(sections.get(null, "staging")).toStrictEqual(staging);
+  });
+
+  it("fixes the launch environment at the first request", async () => {
+    const { manager, sections, memory } = setup({ target: "sandbox" });
+    await manager.loading;
+    expect(memory.get("launchEnvironment")).toBe("sandbox");
+    sections.set("targetEnvironment", "staging", "version");
+    expect([manager.getLaunchEnvironment(), manager.getTargetEnvironment()]).toStrictEqual(["sandbox", "staging"]);
+  });
+});
+
+describe("VersionManager versions", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), "orvix-versions-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("coerces the app version from the manifest, caches it and re-reads on force", async () => {
+    writeFileSync(path.join(folder, "package.json"), JSON.stringify({ version: "v3.458.2-beta.1" }));
+    const { manager, environment, memory } = setup();
+    environment.appPath = folder;
+    await manager.loading;
+    expect(manager.loaded).toBe(true);
+    expect(memory.get("appVersion")).toBe("3.458.2");
+    writeFileSync(path.join(folder, "package.json"), JSON.stringify({ version: "3.500.0" }));
+    expect(manager.getAppPackageVersion()).toBe("3.458.2");
+    expect(manager.getAppPackageVersion(true)).toBe("3.500.0");
+    expect(memory.get("appVersion")).toBe("3.500.0");
+  });
+
+  it.each([
+    ["missing", null],
+    ["not JSON", "{version"],
+    ["without a version", JSON.stringify({ name: "x" })],
+  ])("a %s manifest writes the console line and gives the cached value", async (_, text) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    if (text !== null) writeFileSync(path.join(folder, "package.json"), text);
+    const { manager, environment, memory } = setup();
+    environment.appPath = folder;
+    await manager.loading;
+    expect(manager.getAppPackageVersion()).toBeUndefined();
+    memory.set("appVersion", "1.2.3");
+    expect(manager.getAppPackageVersion(true)).toBe("1.2.3");
+    expect(errors).toHaveBeenCalledWith("Error retrieving app version from manifest:", expect.any(Error));
+  });
+
+  it.each([
+    ["the environment service", { environmentUtils: () => ({ ...new FakeEnvironmentUtils(), loading: Promise.reject(new Error("no folders")) }) }, "no folders"],
+    ["the device store", { deviceStore: () => ({ getUUID: () => Promise.reject(new Error("no id")) }) }, "no id"],
+  ])("loading rejects with the console line when %s fails", async (_, deps, message) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { manager } = setup({ deps: deps as Partial<VersionManagerDeps> });
+    await expect(manager.loading).rejects.toThrow(message);
+    expect(manager.loaded).toBe(false);
+    expect(errors).toHaveBeenCalledWith("Error loading version manager:", expect.objectContaining({ message }));
+  });
+
+  it("reads the recorder version and install, re-reading the version section", () => {
+    const { manager, sections } = setup();
+    expect(manager.getRecorderPackageVersion()).toBe("0.0.1");
+    expect(manager.getCurrentRecorderInstall()).toStrictEqual({ path: undefined, version: undefined });
+    sections.set("RecorderHandler2Path", "/opt/recorder", "version");
+    sections.set("RecorderHandler2Version", "3.500.0", "version");
+    expect(manager.getRecorderPackageVersion()).toBe("3.500.0");
+    expect(manager.getCurrentRecorderInstall()).toStrictEqual({ path: "/opt/recorder", version: "3.500.0" });
+    expect(sections.reads).toStrictEqual(["version", "version"]);
+  });
+
+  it.each([
+    ["3.500.0", "production", true],
+    ["3.500.0", "sandbox", false],
+    ["3.458.0", "staging", true],
+    ["3.457.9", "production", false],
+    ["3.784.0", "sandbox", true],
+    ["3.800.1.77", "internal", true],
+    [undefined, "production", false],
+  ])("a recorder at %s in %s ships the editor's transcoder: %s", (version, target, expected) => {
+    const { manager, sections } = setup({ target });
+    if (version) sections.set("RecorderHandler2Version", version, "version");
+    expect(manager.getRecorderVersionIncludesEditorFfmpeg()).toBe(expected);
+  });
+
+  it("relays reset and undoReset on its namespace", async () => {
+    const { manager } = setup();
+    const seen: unknown[] = [];
+    manager.on("reset", (options) => seen.push(["reset", options]));
+    manager.on("undoReset", () => seen.push(["undoReset"]));
+    await manager.reset({ keepClips: true });
+    manager.undoReset();
+    expect(seen).toStrictEqual([["reset", { keepClips: true }], ["undoReset"]]);
+    expect(manager.namespace).toBe("version.manager");
+  });
+});
