@@ -1,0 +1,448 @@
+// The media probe tool: finds ffprobe, asks the host to probe files, runs the quick checks of a
+// freshly recorded MKV directly, and reads the tool's JSON into the stored probe record.
+import { isWindowProcess } from "../core/ipc/transport.ts";
+import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
+import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
+import { MEDIA_ACTIONS } from "./actions.ts";
+import { parseCommandStringIntoArgs } from "./commandLine.ts";
+import {
+  errorText,
+  logAs,
+  nodeMediaPlatform,
+  registryRecorderInstall,
+  runTool,
+  runToolSync,
+  track,
+} from "./toolSupport.ts";
+import type { MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
+
+const CLASS = "Ffprobe";
+// The MKV checks report under the transcoding runner's name, where the recording pipeline looks.
+const MKV_CHECK_CLASS = "Ffmpeg";
+export const PROBE_METADATA_VERSION = "ffprobe.v1";
+const KEY_FRAME_SECONDS = 10;
+
+export interface ProbeVideo {
+  codec: string | null;
+  colorspace: string | null;
+  bitrate: string | null;
+  resolution: { width: number | null; height: number | null };
+  aspectRatio: string | null;
+  startTime: string | null;
+  duration: string | null;
+  frameRate: number | null;
+}
+
+export interface ProbeAudio {
+  codec: string | null;
+  bitrate: string | null;
+  samplerate: string | null;
+  startTime: string | null;
+  duration: string | null;
+}
+
+export interface ProbeMetadata {
+  duration: string | null;
+  bitrate: string | null;
+  contentStartTime: number | null;
+  video: ProbeVideo | null;
+  audio: ProbeAudio | null;
+  metadataVersion: typeof PROBE_METADATA_VERSION;
+  audioStreams: Record<string, unknown>[];
+}
+
+export interface KeyFrameProbeReply {
+  probeResponse: { frames: { pkt_pts_time: string | number }[] };
+  amountOfSecondsProbed: number;
+}
+
+export interface ErrorReply {
+  errorMessage: string;
+}
+
+export interface FfprobeOptions {
+  platform?: MediaPlatform;
+  /** The recorder's install (the tool sits beside it on Windows). */
+  getRecorderInstall?: RecorderInstallLookup;
+  /** A fixed executable, skipping the lookup. */
+  executablePath?: string;
+  /** The environment of the tool's child processes. */
+  env?: NodeJS.ProcessEnv;
+  ipc?: IpcActionClient;
+  /** Whether this process is a window (and so must ask the host); read at each call. */
+  inWindow?: () => boolean;
+}
+
+type StreamEntry = Record<string, unknown>;
+
+function textOf(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function integerOf(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isInteger(n) ? n : null;
+}
+
+function numberOf(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function gcd(a: number, b: number): number {
+  let x = Math.abs(a);
+  let y = Math.abs(b);
+  while (y) [x, y] = [y, x % y];
+  return x;
+}
+
+/** "<w>:<h>" reduced; none when the sides cannot make a ratio. */
+export function reducedRatio(width: number | null, height: number | null): string | null {
+  if (width === null || height === null || width <= 0 || height <= 0) return null;
+  const d = gcd(width, height);
+  return `${width / d}:${height / d}`;
+}
+
+function frameRateOf(value: unknown): number | null {
+  if (typeof value !== "string" || value === "") return null;
+  const [numText, denText] = value.split("/");
+  const num = numberOf(numText);
+  if (num === null) return null;
+  const den = numberOf(denText);
+  return num / (den === null || den === 0 ? 1 : den);
+}
+
+function videoOf(stream: StreamEntry): ProbeVideo {
+  const width = integerOf(stream.width);
+  const height = integerOf(stream.height);
+  const declared = textOf(stream.display_aspect_ratio);
+  const aspectRatio =
+    declared && declared !== "0:0" && declared !== "1:1" ? declared : (reducedRatio(width, height) ?? declared);
+  return {
+    codec: textOf(stream.codec_name),
+    colorspace: textOf(stream.pix_fmt),
+    bitrate: textOf(stream.bit_rate),
+    resolution: { width, height },
+    aspectRatio,
+    startTime: textOf(stream.start_time),
+    duration: textOf(stream.duration),
+    frameRate: frameRateOf(stream.r_frame_rate),
+  };
+}
+
+function audioOf(stream: StreamEntry): ProbeAudio {
+  return {
+    codec: textOf(stream.codec_name),
+    bitrate: textOf(stream.bit_rate),
+    samplerate: textOf(stream.sample_rate),
+    startTime: textOf(stream.start_time),
+    duration: textOf(stream.duration),
+  };
+}
+
+function isEmptyValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === "" || value === false || value === 0) return true;
+  return typeof value === "object" && Object.keys(value as object).length === 0;
+}
+
+function isErrorReply(value: unknown): value is ErrorReply {
+  return typeof value === "object" && value !== null && typeof (value as ErrorReply).errorMessage === "string";
+}
+
+export class Ffprobe {
+  private executablePath: string | undefined;
+  private readonly platform: MediaPlatform;
+  private recorderInstall: RecorderInstallLookup;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly ipc: IpcActionClient;
+  private readonly inWindow: () => boolean;
+
+  constructor(options: FfprobeOptions = {}) {
+    this.platform = options.platform ?? nodeMediaPlatform;
+    this.recorderInstall = options.getRecorderInstall ?? registryRecorderInstall;
+    this.executablePath = options.executablePath;
+    this.env = options.env;
+    this.ipc = options.ipc ?? ipcActionClient;
+    this.inWindow = options.inWindow ?? isWindowProcess;
+    for (const name of [
+      "setRecorderInstallLookup",
+      "getExecutablePath",
+      "execCommand",
+      "execCommandSync",
+      "probe",
+      "probeSync",
+      "probeKeyFramesFrequency",
+      "execCommandAsync",
+      "isMkvMetadataSensible",
+      "isMkvIntegrityIntactFromPacketCount",
+      "extractMetadata",
+      "hostExecCommand",
+      "hostExecCommandSync",
+      "hostProbe",
+      "hostProbeSync",
+      "hostProbeKeyFrames",
+    ] as const) {
+      (this as any)[name] = (this as any)[name].bind(this);
+    }
+  }
+
+  /** Start-up points the lookup at the version manager once it exists. */
+  setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
+    this.recorderInstall = lookup;
+  }
+
+  private get isWindows(): boolean {
+    return this.platform.os === "win32";
+  }
+
+  getExecutablePath(): string {
+    if (this.executablePath === undefined) {
+      if (this.isWindows) {
+        try {
+          const install = this.recorderInstall();
+          if (!install?.path) throw new Error("No recorder install is recorded");
+          this.executablePath = this.platform.path.join(install.path, "..", "ffprobe.exe");
+        } catch (error) {
+          console.error("Ffprobe: could not read the recorder install", error);
+        }
+      } else {
+        this.executablePath = "ffprobe";
+      }
+    }
+    if (this.isWindows && (this.executablePath === undefined || !this.platform.existsSync(this.executablePath))) {
+      track("FFprobeExeNotFound");
+      throw new Error(`Ffprobe binary does not exist: ${this.executablePath ?? "(recorder install unknown)"}`);
+    }
+    return this.executablePath as string;
+  }
+
+  // ---- through the host -------------------------------------------------------------------
+
+  /** Runs a command line in the host; never raises: a failure goes to `onError` with `err`. */
+  async execCommand(
+    commandLine: string,
+    onSuccess: (reply: ToolRunReply) => void = () => {},
+    onError: (err: string) => void = () => {},
+  ): Promise<ToolRunReply> {
+    let reply: ToolRunReply;
+    try {
+      reply = this.inWindow()
+        ? normaliseRunReply(await this.ipc.exec(MEDIA_ACTIONS.ffprobeExecCommand, { ffprobeCommand: commandLine }))
+        : await this.hostExecCommand(commandLine);
+    } catch (error) {
+      reply = { stdout: "", stderr: "", err: errorText(error) };
+    }
+    if (reply.err) onError(reply.err);
+    else onSuccess(reply);
+    return reply;
+  }
+
+  execCommandSync(commandLine: string): ToolRunReply {
+    if (this.inWindow()) return this.ipc.execSync(MEDIA_ACTIONS.ffprobeExecCommandSync, { ffprobeCommand: commandLine });
+    return this.hostExecCommandSync(commandLine);
+  }
+
+  async probe(file: string): Promise<ProbeMetadata> {
+    const reply = this.inWindow()
+      ? await this.ipc.exec<ProbeMetadata | ErrorReply>(MEDIA_ACTIONS.ffprobeProbe, { file })
+      : await this.hostProbe(file);
+    if (isErrorReply(reply)) {
+      logAs(CLASS, "error", `Ffprobe.probe(${file}) - ERROR received from main: ${reply.errorMessage}`);
+      throw new Error(reply.errorMessage);
+    }
+    return reply;
+  }
+
+  probeSync(file: string): ProbeMetadata {
+    // A window's blocking call throws the reply's errorMessage itself.
+    const reply = this.inWindow()
+      ? this.ipc.execSync<ProbeMetadata>(MEDIA_ACTIONS.ffprobeProbeSync, { file })
+      : this.hostProbeSync(file);
+    if (isErrorReply(reply)) throw new Error(reply.errorMessage);
+    return reply;
+  }
+
+  probeKeyFramesFrequency(file: string): Promise<KeyFrameProbeReply | ErrorReply> {
+    if (this.inWindow()) return this.ipc.exec(MEDIA_ACTIONS.ffprobeKeyFrames, { file });
+    return this.hostProbeKeyFrames(file);
+  }
+
+  // ---- run directly (host) ------------------------------------------------------------------
+
+  /** Runs a command line and returns its standard output; a failed run raises. */
+  async execCommandAsync(commandLine: string): Promise<string> {
+    this.refuseInWindow("execCommandAsync");
+    const reply = await runTool(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
+    if (reply.stderr !== "") {
+      track("FFprobeCommandFailed", { async: true });
+      logAs(CLASS, "error", `Ffprobe.execCommandAsync - ffprobe stderr:${reply.stderr}`);
+    }
+    if (reply.err) throw new Error(reply.err);
+    return reply.stdout;
+  }
+
+  /** Whether a recorded MKV reads as a file with a duration and a video stream; never raises. */
+  async isMkvMetadataSensible(filePath: string): Promise<boolean> {
+    let reply: ToolRunReply;
+    try {
+      this.refuseInWindow("isMkvMetadataSensible");
+      const args = ["-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", "-i", filePath];
+      reply = await runTool(this.getExecutablePath(), args, { env: this.env });
+    } catch (error) {
+      reply = { stdout: "", stderr: "", err: errorText(error) };
+    }
+    if (reply.err || reply.stderr !== "") {
+      logAs(MKV_CHECK_CLASS, "error", `Ffprobe error when checking metadata: ${reply.err ?? ""} ${reply.stderr}`);
+      return false;
+    }
+    try {
+      const parsed = JSON.parse(reply.stdout) as { streams?: unknown; format?: { duration?: unknown } } | null;
+      if (!parsed || !Array.isArray(parsed.streams) || !parsed.format || typeof parsed.format !== "object") return false;
+      if (parsed.format.duration === undefined || parsed.format.duration === null || parsed.format.duration === "") return false;
+      if (parsed.streams.length === 0) return false;
+      return parsed.streams.some((s) => typeof s === "object" && s !== null && (s as StreamEntry).codec_type === "video");
+    } catch (error) {
+      logAs(MKV_CHECK_CLASS, "error", `Error parsing ${filePath} json with probe ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Reads every packet; any warning the tool prints counts as damage. Never raises. */
+  async isMkvIntegrityIntactFromPacketCount(filePath: string): Promise<boolean> {
+    let reply: ToolRunReply;
+    try {
+      this.refuseInWindow("isMkvIntegrityIntactFromPacketCount");
+      const args = ["-hide_banner", "-loglevel", "warning", "-show_streams", "-count_packets", "-of", "json", "-i", filePath];
+      reply = await runTool(this.getExecutablePath(), args, { env: this.env });
+    } catch (error) {
+      reply = { stdout: "", stderr: "", err: errorText(error) };
+    }
+    if (reply.err || reply.stderr !== "") {
+      logAs(MKV_CHECK_CLASS, "error", `Ffprobe error when inspecting packet count: ${reply.err ?? ""} ${reply.stderr}`);
+      return false;
+    }
+    return true;
+  }
+
+  /** The probe record from the tool's JSON description of a file. */
+  extractMetadata(output: string | Uint8Array | null | undefined): ProbeMetadata {
+    const text = output === null || output === undefined ? "" : typeof output === "string" ? output : Buffer.from(output).toString("utf8");
+    const parsed: unknown = text.trim() === "" ? null : JSON.parse(text);
+    if (isEmptyValue(parsed)) {
+      track("FFprobeExtractMetadataFailed");
+      throw new Error("Invalid metadata");
+    }
+    const streams = (parsed as { streams?: unknown }).streams;
+    if (!Array.isArray(streams)) throw new Error("Invalid metadata: the probe output has no streams list");
+    const entries = streams.filter((s): s is StreamEntry => typeof s === "object" && s !== null);
+    const videoStream = entries.find((s) => s.codec_type === "video");
+    const audioStreams = entries.filter((s) => s.codec_type === "audio");
+    const video = videoStream ? videoOf(videoStream) : null;
+    const audio = audioStreams[0] ? audioOf(audioStreams[0]) : null;
+
+    const vStart = video ? numberOf(video.startTime) : null;
+    const aStart = audio ? numberOf(audio.startTime) : null;
+    const contentStartTime = aStart !== null && aStart !== 0 && (vStart === null || aStart > vStart) ? aStart : vStart;
+
+    return {
+      duration: video?.duration ?? audio?.duration ?? null,
+      bitrate: video?.bitrate ?? null,
+      contentStartTime,
+      video,
+      audio,
+      metadataVersion: PROBE_METADATA_VERSION,
+      audioStreams,
+    };
+  }
+
+  // ---- the host's side of the actions ------------------------------------------------------
+
+  async hostExecCommand(commandLine: string): Promise<ToolRunReply> {
+    try {
+      return await runTool(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
+    } catch (error) {
+      return { stdout: "", stderr: "", err: errorText(error) };
+    }
+  }
+
+  hostExecCommandSync(commandLine: string): ToolRunReply {
+    try {
+      return runToolSync(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
+    } catch (error) {
+      return { stdout: "", stderr: "", err: errorText(error) };
+    }
+  }
+
+  async hostProbe(file: string): Promise<ProbeMetadata | ErrorReply> {
+    try {
+      return this.probeReplyOf(await runTool(this.getExecutablePath(), probeArgs(file), { env: this.env }));
+    } catch (error) {
+      return { errorMessage: errorText(error) };
+    }
+  }
+
+  hostProbeSync(file: string): ProbeMetadata | ErrorReply {
+    try {
+      return this.probeReplyOf(runToolSync(this.getExecutablePath(), probeArgs(file), { env: this.env }));
+    } catch (error) {
+      return { errorMessage: errorText(error) };
+    }
+  }
+
+  /** The key frames of the first seconds of the first video stream, read from packet flags. */
+  async hostProbeKeyFrames(file: string): Promise<KeyFrameProbeReply | ErrorReply> {
+    try {
+      const args = [
+        "-v", "error",
+        "-select_streams", "v:0",
+        "-read_intervals", `%+${KEY_FRAME_SECONDS}`,
+        "-show_entries", "packet=pts_time,flags",
+        "-of", "json",
+        "-i", file,
+      ];
+      const reply = await runTool(this.getExecutablePath(), args, { env: this.env });
+      if (reply.err) return { errorMessage: reply.err };
+      const parsed = JSON.parse(reply.stdout) as { packets?: { pts_time?: string; flags?: string }[] } | null;
+      const packets = Array.isArray(parsed?.packets) ? parsed.packets : [];
+      const frames = packets
+        .filter((p) => typeof p?.flags === "string" && p.flags.includes("K") && p.pts_time !== undefined && p.pts_time !== "N/A")
+        .map((p) => ({ pkt_pts_time: p.pts_time as string }));
+      return { probeResponse: { frames }, amountOfSecondsProbed: KEY_FRAME_SECONDS };
+    } catch (error) {
+      return { errorMessage: errorText(error) };
+    }
+  }
+
+  private probeReplyOf(reply: ToolRunReply): ProbeMetadata | ErrorReply {
+    if (reply.err) return { errorMessage: reply.err };
+    try {
+      return this.extractMetadata(reply.stdout);
+    } catch (error) {
+      return { errorMessage: errorText(error) };
+    }
+  }
+
+  private refuseInWindow(operation: string): void {
+    if (this.inWindow()) throw new Error(`Ffprobe.${operation} runs only in the host; use execCommand from a window`);
+  }
+}
+
+function probeArgs(file: string): string[] {
+  return ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", "-i", file];
+}
+
+/** A window's run reply: a handler failure (`errorMessage`) counts as a failed run. */
+export function normaliseRunReply(reply: unknown): ToolRunReply {
+  if (typeof reply !== "object" || reply === null) return { stdout: "", stderr: "", err: "The host gave no reply" };
+  const r = reply as Partial<ToolRunReply> & { errorMessage?: string };
+  const stdout = typeof r.stdout === "string" ? r.stdout : "";
+  const stderr = typeof r.stderr === "string" ? r.stderr : "";
+  if (r.err) return { stdout, stderr, err: String(r.err) };
+  if (r.errorMessage) return { stdout, stderr, err: r.errorMessage };
+  return { stdout, stderr };
+}
+
+/** This process's probe tool. */
+export const ffprobe = new Ffprobe();

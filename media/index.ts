@@ -1,0 +1,10 @@
+export { Ffprobe, ffprobe, PROBE_METADATA_VERSION } from "./Ffprobe.ts";
+export type { ProbeMetadata, ProbeVideo, ProbeAudio, KeyFrameProbeReply, FfprobeOptions } from "./Ffprobe.ts";
+export { Ffmpeg, ffmpeg, withInputFileLock, WAV_SOURCE_SIZE_LIMIT, redactCommand } from "./Ffmpeg.ts";
+export type { FfmpegOptions, FfmpegRunnable, FfmpegRunError, SpawnRunResult, WavReply } from "./Ffmpeg.ts";
+export type { FfmpegTextMetadata, FfmpegTextVideo, FfmpegTextAudio } from "./ffmpegTextMetadata.ts";
+export { parseCommandStringIntoArgs, quotePath } from "./commandLine.ts";
+export { FifoLock } from "./FifoLock.ts";
+export { MEDIA_ACTIONS } from "./actions.ts";
+export { registerMediaHandlers } from "./mediaHandlers.ts";
+export type { MediaPlatform, RecorderInstall, RecorderInstallLookup, DiagnosticSink, ToolRunReply } from "./toolSupport.ts";

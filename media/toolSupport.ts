@@ -1,0 +1,147 @@
+// What the media tool wrappers share: the narrow view of the OS they need, the recorder-install
+// seam, the host's way of running a tool with an argument list, and the registry-backed sinks.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { refs } from "../core/registry/refs.ts";
+
+/** The part of the OS the tool lookups read: its kind, path flavour, and two file checks. */
+export interface MediaPlatform {
+  readonly os: string;
+  readonly path: path.PlatformPath;
+  existsSync(filePath: string): boolean;
+  /** Entry names of a folder, in the order the file system lists them. */
+  readdirSync(folder: string): string[];
+}
+
+export const nodeMediaPlatform: MediaPlatform = {
+  os: process.platform,
+  path: process.platform === "win32" ? path.win32 : path.posix,
+  existsSync: (filePath) => existsSync(filePath),
+  readdirSync: (folder) => readdirSync(folder),
+};
+
+/** The recorder's installation, as the version manager reports it. */
+export interface RecorderInstall {
+  path: string;
+  version?: string;
+}
+
+export type RecorderInstallLookup = () => RecorderInstall | null | undefined;
+
+interface VersionManagerLike {
+  getCurrentRecorderInstall(): RecorderInstall | null | undefined;
+}
+
+/**
+ * Until start-up wires a version manager, the lookup reads one from the registry if a later
+ * service has put it there, and otherwise fails (the tools on Windows then stay unfound).
+ */
+export const registryRecorderInstall: RecorderInstallLookup = () => {
+  const manager = (refs as unknown as { VersionManager?: VersionManagerLike | null }).VersionManager;
+  if (!manager || typeof manager.getCurrentRecorderInstall !== "function") {
+    throw new Error("The recorder install is not known yet");
+  }
+  return manager.getCurrentRecorderInstall();
+};
+
+/** Sends a sampled diagnostic event: fields and a sample rate (1 in N). */
+export type DiagnosticSink = (fields: Record<string, unknown>, sampleRate: number) => void;
+
+export const registryDiagnosticSink: DiagnosticSink = (fields, sampleRate) => {
+  try {
+    refs.sendSampledDiagnostic(fields, sampleRate);
+  } catch {
+    // A diagnostic that cannot be sent never fails the caller.
+  }
+};
+
+export type LogLevel = "info" | "warn" | "error" | "debug";
+
+export function logAs(className: string, level: LogLevel, message: string, meta: Record<string, unknown> = {}): void {
+  refs.logger[level](message, { class: className, ...meta });
+}
+
+export function track(event: string, properties?: Record<string, unknown>): void {
+  if (properties === undefined) refs.Telemetry.track(event);
+  else refs.Telemetry.track(event, properties);
+}
+
+export function crashMessage(message: string): void {
+  refs.CrashReporter?.captureMessage(message);
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The reply of a tool run: its output, and `err` (message and the tool's text) when it failed. */
+export interface ToolRunReply {
+  stdout: string;
+  stderr: string;
+  err?: string;
+}
+
+export interface ToolRunOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+function failureOf(message: string, stderr: string): string {
+  const tail = stderr.trim();
+  return tail ? `${message}\n${tail}` : message;
+}
+
+/** Runs a tool with an argument list (no shell) and collects its output as text. */
+export function runTool(executable: string, args: readonly string[], options: ToolRunOptions = {}): Promise<ToolRunReply> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let settled = false;
+    const finish = (reply: ToolRunReply) => {
+      if (settled) return;
+      settled = true;
+      resolve(reply);
+    };
+    let child;
+    try {
+      child = spawn(executable, args, { stdio: ["ignore", "pipe", "pipe"], env: options.env, windowsHide: true });
+    } catch (error) {
+      finish({ stdout, stderr, err: errorText(error) });
+      return;
+    }
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", (error) => finish({ stdout, stderr, err: failureOf(errorText(error), stderr) }));
+    child.on("close", (code, signal) => {
+      if (code === 0) finish({ stdout, stderr });
+      else finish({ stdout, stderr, err: failureOf(`${path.basename(executable)} exited with ${signal ? `signal ${signal}` : `code ${code}`}`, stderr) });
+    });
+  });
+}
+
+/** The blocking form, for a host caller of a blocking operation. */
+export function runToolSync(executable: string, args: readonly string[], options: ToolRunOptions = {}): ToolRunReply {
+  const result = spawnSync(executable, args, {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: options.env,
+    encoding: "utf8",
+    maxBuffer: 256 * 1024 * 1024,
+    windowsHide: true,
+  });
+  const stdout = result.stdout ?? "";
+  const stderr = result.stderr ?? "";
+  if (result.error) return { stdout, stderr, err: failureOf(errorText(result.error), stderr) };
+  if (result.status !== 0) {
+    const how = result.signal ? `signal ${result.signal}` : `code ${result.status}`;
+    return { stdout, stderr, err: failureOf(`${path.basename(executable)} exited with ${how}`, stderr) };
+  }
+  return { stdout, stderr };
+}
+
+/** A payload's text field, or an error that names the missing field. */
+export function requireText(request: Record<string, unknown>, field: string): string {
+  const value = request[field];
+  if (typeof value !== "string" || value.trim() === "") throw new Error(`The request needs a non-empty text "${field}"`);
+  return value;
+}
