@@ -1,0 +1,83 @@
+// Reads the remote configuration object the host keeps in the app memory store, through the
+// layer of the current release environment when the object has one.
+
+export interface FeatureFlagsOptions {
+  /** The app memory store's `featureFlags` entry. */
+  readConfig?: () => unknown;
+  /** The generic target environment (production, early access, sandbox). */
+  environment?: () => unknown;
+  /** Where a failure is written (the console by default). */
+  report?: (message: string, error: unknown) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export interface FeatureFlagSources {
+  readConfig: () => unknown;
+  environment: () => unknown;
+}
+
+// Start-up points these at the app memory store and the version manager; until then there
+// are no flags.
+const sources: FeatureFlagSources = { readConfig: () => undefined, environment: () => undefined };
+
+/** Sets where the process's flag readers look by default. */
+export function setFeatureFlagSources(next: Partial<FeatureFlagSources>): void {
+  Object.assign(sources, next);
+}
+
+export class FeatureFlags {
+  readonly #readConfig: () => unknown;
+  readonly #environment: () => unknown;
+  readonly #report: (message: string, error: unknown) => void;
+
+  constructor(options: FeatureFlagsOptions = {}) {
+    this.#readConfig = options.readConfig ?? (() => sources.readConfig());
+    this.#environment = options.environment ?? (() => sources.environment());
+    this.#report = options.report ?? ((message, error) => console.error(message, error));
+    this.get = this.get.bind(this);
+    this.isEnabled = this.isEnabled.bind(this);
+    this.isDisabled = this.isDisabled.bind(this);
+  }
+
+  /**
+   * The flag's value in the current environment's layer (or the flat object when it has no
+   * such layer), else `defaultValue`. A flag missing from the environment layer is not looked
+   * up in the flat object. On a failure: the console line and no value at all.
+   */
+  get<T = unknown>(name: string, defaultValue?: T): T | undefined {
+    try {
+      const entry = this.#readConfig();
+      const environment = this.#environment();
+      let layer: unknown = entry;
+      if (isRecord(entry) && typeof environment === "string" && Object.hasOwn(entry, environment) && isRecord(entry[environment])) {
+        layer = entry[environment];
+      }
+      if (isRecord(layer) && Object.hasOwn(layer, name) && layer[name] !== undefined) return layer[name] as T;
+      return defaultValue;
+    } catch (error) {
+      this.#report("Error retrieving from feature flag remote configs:", error);
+      return undefined;
+    }
+  }
+
+  /** Exactly true. */
+  isEnabled(name: string): boolean {
+    return this.get(name) === true;
+  }
+
+  /** Exactly false (a missing flag is neither enabled nor disabled). */
+  isDisabled(name: string): boolean {
+    return this.get(name) === false;
+  }
+}
+
+let sharedInstance: FeatureFlags | null = null;
+
+/** The process's reader, which start-up places in `refs.FeatureFlags`. */
+export function getFeatureFlags(): FeatureFlags {
+  sharedInstance ??= new FeatureFlags();
+  return sharedInstance;
+}

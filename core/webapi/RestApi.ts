@@ -1,0 +1,673 @@
+// The one client of the service's JSON web API. Every outcome is a returned value: a body on
+// success, an `ApiErrorBody` (always with `errorMessage`) on failure. Failed attempts are
+// retried with back-off, `retry-after` is honoured, and the process's circuit breaker is asked
+// before every attempt.
+import http from "node:http";
+import https from "node:https";
+import { randomUUID } from "node:crypto";
+import { Readable } from "node:stream";
+import { AppConstants } from "../constants/AppConstants.ts";
+import { isWindowProcess } from "../ipc/transport.ts";
+import { refs } from "../registry/refs.ts";
+import type { GlobalEvents } from "../registry/GlobalEvents.ts";
+import { BASE_URLS, API_VERSION } from "./baseUrls.ts";
+import type { BaseUrlTables } from "./baseUrls.ts";
+import { CircuitBreaker } from "./CircuitBreaker.ts";
+import type { FailedResponse } from "./CircuitBreaker.ts";
+import { getRemoteFlag } from "./getRemoteFlag.ts";
+import { classLogger } from "./log.ts";
+import type { WebApiLogger } from "./log.ts";
+import { authenticationHeader } from "./StoredUser.ts";
+import type { ApiAuth } from "./StoredUser.ts";
+
+export type HttpMethod = "GET" | "PUT" | "POST" | "DELETE" | "PATCH";
+
+/** A streamed body: bytes, a stream used once, or a factory giving a fresh stream per attempt. */
+export type BinaryBody = string | Uint8Array | NodeJS.ReadableStream | (() => NodeJS.ReadableStream);
+
+export interface RestRequestOptions {
+  body?: unknown;
+  method?: HttpMethod;
+  auth?: ApiAuth | null;
+  legacy?: boolean;
+  /** Retries this call may make; when not a number the "api-retry-count" flag decides. */
+  retryCount?: number | null;
+  /** Retries made so far (internal). */
+  retries?: number;
+  includeFullResponse?: boolean;
+  /** Set last, replacing fixed headers of the same name. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal | null;
+  idempotencyKey?: string;
+  telemetryProperties?: Record<string, unknown>;
+}
+
+/** The failure result. Service fields (`errorId`, `httpStatusCode`, `additionalInfo`) pass through. */
+export interface ApiErrorBody {
+  errorMessage: string;
+  statusCode?: number;
+  exception?: unknown;
+  errorId?: unknown;
+  httpStatusCode?: unknown;
+  additionalInfo?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RestFullResponse<T = unknown> {
+  status: number;
+  statusCode: number;
+  headers: http.IncomingHttpHeaders;
+  body: T;
+}
+
+/** What the client needs of the version manager to pick the staging table. */
+export interface StagingChooser {
+  environmentUsesStagingApi(): Promise<boolean> | boolean;
+  isTestingEnvironment(): boolean;
+}
+
+export interface CrashMessenger {
+  captureMessage(message: unknown): unknown;
+}
+
+export type RequestFunction = (url: URL, options: http.RequestOptions) => http.ClientRequest;
+
+export interface RestApiOptions {
+  /** The API version, a key into the base-address tables. */
+  version?: string;
+  /** A fixed base address that replaces the tables. */
+  baseUrl?: string;
+  /** Bodies are streams piped into the request. */
+  supportBinaryBody?: boolean;
+  /** Replaces the JSON content type. */
+  overrideContentType?: string;
+  /**
+   * An attempt fails as "ETIMEDOUT" when its connection carries no byte for this long (default
+   * 60 s). Slow answers that keep sending are never cut off.
+   */
+  responseTimeoutMs?: number;
+  /** Overall limit of one streamed send (default 10 minutes). */
+  streamDeadlineMs?: number;
+  baseUrls?: BaseUrlTables;
+  breaker?: Pick<CircuitBreaker, "shouldBlockRequest" | "recordFailure" | "recordSuccess" | "getRequestHeader" | "circuitBreakerEnabled">;
+  versionManager?: () => StagingChooser | null | undefined;
+  userAgent?: (legacy: boolean) => string;
+  /** The wait in ms before a retry when the service named none. */
+  retryDelay?: (retries: number) => number;
+  sleep?: (ms: number, signal?: AbortSignal | null) => Promise<void>;
+  now?: () => number;
+  remoteFlag?: (key: string, defaultValue: unknown) => unknown;
+  events?: () => Pick<GlobalEvents, "emit"> | null | undefined;
+  crashReporter?: () => CrashMessenger | null | undefined;
+  /** Where "request-success" goes (default: the window's page; nothing in the host). */
+  page?: () => EventTarget | null | undefined;
+  agents?: { http: http.Agent; https: https.Agent };
+  request?: RequestFunction;
+  log?: WebApiLogger;
+  console?: Pick<Console, "log" | "error">;
+}
+
+export const SERVICE_UNAVAILABLE = Object.freeze({ statusCode: 500, errorMessage: "Service temporarily unavailable" });
+export const ABORT_MESSAGE = "Request aborted";
+const MAX_RETRY_AFTER_SECONDS = 60;
+const DEFAULT_RESPONSE_TIMEOUT_MS = 60_000;
+const DEFAULT_STREAM_DEADLINE_MS = 10 * 60_000;
+
+/** The process's keep-alive agents, shared by every client of this process (and the benchmark). */
+export const webApiAgents = Object.freeze({
+  http: new http.Agent({ keepAlive: true }),
+  https: new https.Agent({ keepAlive: true }),
+});
+
+// ---- seams that start-up points at the process's services ----
+
+export interface RestApiSources {
+  versionManager: () => StagingChooser | null | undefined;
+  userAgent: (legacy: boolean) => string;
+  retryDelay: (retries: number) => number;
+}
+
+function jitteredDelay(retries: number): number {
+  const { min, max } = AppConstants.PRIMARY_API_JITTER_INTERVAL as { min: number; max: number };
+  return 2.5 ** retries * (min + Math.random() * (max - min)) * 1000;
+}
+
+const sources: RestApiSources = {
+  versionManager: () => null,
+  userAgent: () => refs.getUserAgent(),
+  retryDelay: jitteredDelay,
+};
+
+/** Points the clients' defaults at the version manager, user-agent builder and back-off. */
+export function setRestApiSources(next: Partial<RestApiSources>): void {
+  Object.assign(sources, next);
+}
+
+// ---- small helpers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (code === "ABORT_ERR") return "ABORTED";
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorWithCode(message: string, code: string, name = "Error"): Error {
+  const error = new Error(message) as Error & { code: string };
+  error.code = code;
+  error.name = name;
+  return error;
+}
+
+function defaultSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, Number.isFinite(ms) && ms > 0 ? ms : 0);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+function defaultPage(): EventTarget | null {
+  if (!isWindowProcess()) return null;
+  const g = globalThis as { window?: unknown; dispatchEvent?: unknown };
+  const candidate = (g.window ?? globalThis) as { dispatchEvent?: unknown };
+  return typeof candidate.dispatchEvent === "function" ? (candidate as EventTarget) : null;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * The `retry-after` header in seconds: a number of seconds, or an HTTP date read as the
+ * seconds from now (a past date is 0). Null when it is neither, or negative.
+ */
+export function parseRetryAfter(value: unknown, now: number): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== "string" || text.trim() === "") return null;
+  const trimmed = text.trim();
+  if (/^[+-]?\d+(\.\d+)?$/.test(trimmed)) {
+    const seconds = Number(trimmed);
+    return seconds >= 0 ? seconds : null;
+  }
+  // Only a date with letters (a day or month name) is a date: plain digit runs are not.
+  if (!/[a-z]/i.test(trimmed)) return null;
+  const at = Date.parse(trimmed);
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, (at - now) / 1000);
+}
+
+/**
+ * The JSON of the telemetry context, percent-encoded so no character can break the header or
+ * start another one.
+ */
+export function encodeTelemetryProperties(properties: Record<string, unknown>): string {
+  return encodeURIComponent(JSON.stringify(properties));
+}
+
+interface ResponseOutcome {
+  kind: "response";
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface ErrorOutcome {
+  kind: "error";
+  error: unknown;
+  code: string | undefined;
+  /** The request never left: it could not be built (a refused header, a bad address). */
+  local?: boolean;
+}
+
+type Outcome = ResponseOutcome | ErrorOutcome;
+
+interface ResolvedCall {
+  method: HttpMethod;
+  body: unknown;
+  auth: ApiAuth | null | undefined;
+  legacy: boolean;
+  retryCount: number | null;
+  retries: number;
+  includeFullResponse: boolean;
+  headers: Record<string, string> | undefined;
+  signal: AbortSignal | null | undefined;
+  idempotencyKey: string;
+  telemetryProperties: Record<string, unknown> | undefined;
+  /** A one-use body stream has been sent, so the call cannot be repeated. */
+  spent: boolean;
+}
+
+/** What a failed attempt carries into the normaliser. */
+export interface FailureInfo {
+  response?: { status?: number; body?: unknown } | null;
+  code?: string;
+}
+
+const BOUND = ["getBaseUrl", "defaultHeaders", "get", "put", "post", "postWithOptions", "delete", "patch", "xhr", "normalizeErrorBody", "pipeBuffer"] as const;
+
+export class RestApi {
+  readonly #version: string;
+  readonly #baseUrl: string | undefined;
+  readonly #supportBinaryBody: boolean;
+  readonly #overrideContentType: string | undefined;
+  readonly #responseTimeoutMs: number;
+  readonly #streamDeadlineMs: number;
+  readonly #tables: BaseUrlTables;
+  readonly #ownOrigins: ReadonlySet<string>;
+  readonly #breaker: NonNullable<RestApiOptions["breaker"]> | null;
+  readonly #options: RestApiOptions;
+  readonly #log: WebApiLogger;
+  readonly #console: Pick<Console, "log" | "error">;
+
+  constructor(options: RestApiOptions = {}) {
+    this.#options = options;
+    this.#version = options.version ?? API_VERSION;
+    this.#baseUrl = options.baseUrl ? options.baseUrl.replace(/\/+$/, "") : undefined;
+    this.#supportBinaryBody = Boolean(options.supportBinaryBody);
+    this.#overrideContentType = options.overrideContentType;
+    this.#responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS;
+    this.#streamDeadlineMs = options.streamDeadlineMs ?? DEFAULT_STREAM_DEADLINE_MS;
+    this.#tables = options.baseUrls ?? BASE_URLS;
+    this.#breaker = options.breaker ?? null;
+    this.#log = options.log ?? classLogger("RestApi");
+    this.#console = options.console ?? console;
+    const origins = new Set<string>();
+    for (const address of [this.#baseUrl, ...Object.values(this.#tables.production), ...Object.values(this.#tables.staging)]) {
+      const origin = address ? originOf(address) : null;
+      if (origin) origins.add(origin);
+    }
+    this.#ownOrigins = origins;
+    for (const name of BOUND) (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
+  }
+
+  get #circuit(): NonNullable<RestApiOptions["breaker"]> {
+    return this.#breaker ?? CircuitBreaker.getInstance();
+  }
+
+  /** The base address: the fixed one when given, else the staging or production table's entry. */
+  async getBaseUrl(): Promise<string> {
+    // The staging decision is awaited on every call, also when a fixed address is set.
+    const staging = await this.#usesStaging();
+    if (this.#baseUrl) return this.#baseUrl;
+    const table = staging ? this.#tables.staging : this.#tables.production;
+    return table[this.#version] ?? this.#tables.production[this.#version] ?? "";
+  }
+
+  async #usesStaging(): Promise<boolean> {
+    try {
+      const manager = (this.#options.versionManager ?? sources.versionManager)();
+      if (!manager) return false;
+      if ((await manager.environmentUsesStagingApi()) === true) return true;
+      return manager.isTestingEnvironment() === true;
+    } catch (error) {
+      this.#log("warn", `Could not tell whether the staging web API is in use: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /** The fixed headers of every request, in the order they are sent (per-call ones follow). */
+  defaultHeaders(auth?: ApiAuth | null, legacy = false): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: "application/json",
+      "Content-Type": this.#overrideContentType ?? "application/json",
+      "Orvix-User-Agent": (this.#options.userAgent ?? sources.userAgent)(legacy),
+      "X-Timezone": Intl.DateTimeFormat().resolvedOptions().timeZone,
+    };
+    const credentials = authenticationHeader(auth);
+    if (credentials !== undefined) headers["X-Authentication"] = credentials;
+    const breaker = this.#circuit;
+    if (breaker.circuitBreakerEnabled()) headers["Circuit-Breaker-Status"] = breaker.getRequestHeader();
+    return headers;
+  }
+
+  get<T = unknown>(path: string, auth?: ApiAuth | null, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { method: "GET", auth, ...options });
+  }
+
+  put<T = unknown>(path: string, body: unknown, auth?: ApiAuth | null, retryCount: number | null = null): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { method: "PUT", body, auth, retryCount });
+  }
+
+  post<T = unknown>(path: string, body: unknown, auth?: ApiAuth | null): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { method: "POST", body, auth });
+  }
+
+  postWithOptions<T = unknown>(path: string, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { ...options, method: "POST" });
+  }
+
+  delete<T = unknown>(path: string, body?: unknown, auth?: ApiAuth | null): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { method: "DELETE", body, auth });
+  }
+
+  patch<T = unknown>(path: string, body: unknown, auth?: ApiAuth | null): Promise<T | ApiErrorBody> {
+    return this.xhr<T>(path, { method: "PATCH", body, auth });
+  }
+
+  /** The common path of every verb. Resolves with the body (or whole response) or an `ApiErrorBody`; never rejects. */
+  async xhr<T = unknown>(path: string, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
+    try {
+      const call: ResolvedCall = {
+        method: (options.method ?? "GET").toUpperCase() as HttpMethod,
+        body: options.body,
+        auth: options.auth,
+        legacy: Boolean(options.legacy),
+        retryCount: typeof options.retryCount === "number" && Number.isFinite(options.retryCount) ? options.retryCount : null,
+        retries: typeof options.retries === "number" && options.retries >= 0 ? options.retries : 0,
+        includeFullResponse: Boolean(options.includeFullResponse),
+        headers: options.headers,
+        signal: options.signal,
+        idempotencyKey: options.idempotencyKey || randomUUID(),
+        telemetryProperties: options.telemetryProperties,
+        spent: false,
+      };
+      return (await this.#attempt(String(path), call)) as T | ApiErrorBody;
+    } catch (error) {
+      // Nothing above should throw; if something does, it is still an answer, not a rejection.
+      this.#log("error", `RestApi failure: ${messageOf(error)}`);
+      return { errorMessage: codeOf(error) ?? "Error", exception: error };
+    }
+  }
+
+  #retryCount(call: ResolvedCall): number {
+    if (call.retryCount !== null) return call.retryCount;
+    const fallback = AppConstants.PRIMARY_API_RETRY_COUNT as number;
+    const flag = (this.#options.remoteFlag ?? getRemoteFlag)("api-retry-count", fallback);
+    // A malformed flag must not turn into endless or NaN retries.
+    return typeof flag === "number" && Number.isFinite(flag) && flag >= 0 ? flag : fallback;
+  }
+
+  #fullUrl(path: string, base: string): string {
+    if (base && path.startsWith(base)) return path;
+    if (ABSOLUTE.test(path)) return path;
+    if (base.endsWith("/") || path.startsWith("/") || path === "" || path.startsWith("?")) return `${base}${path}`;
+    return `${base}/${path}`;
+  }
+
+  /** Credentials go only to the web API's own addresses, never to a host a caller names. */
+  #sendsCredentials(path: string, url: string): boolean {
+    if (!ABSOLUTE.test(path)) return true;
+    const origin = originOf(url);
+    return origin !== null && this.#ownOrigins.has(origin);
+  }
+
+  async #attempt(path: string, call: ResolvedCall): Promise<unknown> {
+    if (call.signal?.aborted) return this.normalizeErrorBody({ code: "ABORTED" });
+    const breaker = this.#circuit;
+    if (breaker.shouldBlockRequest()) return { ...SERVICE_UNAVAILABLE };
+    // Read once per call: every retry is handed the number resolved here.
+    call.retryCount = this.#retryCount(call);
+    const base = await this.getBaseUrl();
+    const url = this.#fullUrl(path, base);
+
+    const headers = this.defaultHeaders(this.#sendsCredentials(path, url) ? call.auth : null, call.legacy);
+    headers["idempotency-key"] = `"${call.idempotencyKey}"`;
+    if (isRecord(call.telemetryProperties)) {
+      try {
+        headers["telemetry-properties"] = encodeTelemetryProperties(call.telemetryProperties);
+      } catch (error) {
+        this.#log("warn", `telemetry-properties left out: ${messageOf(error)}`);
+      }
+    }
+
+    const outcome = await this.#send(url, call, headers);
+
+    if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
+      breaker.recordSuccess();
+      let body: unknown;
+      try {
+        const text = outcome.body.toString("utf8");
+        body = text.trim() === "" ? {} : JSON.parse(text);
+      } catch (error) {
+        this.#log("warn", `Invalid JSON in a ${outcome.status} answer from ${call.method} ${url}`);
+        return { errorMessage: "Invalid JSON response", statusCode: outcome.status, exception: error };
+      }
+      this.#dispatchSuccess(url);
+      if (call.includeFullResponse) return { status: outcome.status, statusCode: outcome.status, headers: outcome.headers, body } satisfies RestFullResponse;
+      return body;
+    }
+
+    if (outcome.kind === "error" && outcome.local) {
+      // Refused before anything was sent: nothing the service did, and the same every time.
+      this.#log("warn", `${outcome.code ?? "Error"}: ${messageOf(outcome.error)}`);
+      return { errorMessage: outcome.code ?? "Error", exception: outcome.error };
+    }
+
+    breaker.recordFailure(outcome.kind === "response" ? ({ status: outcome.status } satisfies FailedResponse) : null);
+    const retriesLeft = call.retries < call.retryCount && !call.spent;
+
+    if (outcome.kind === "response") {
+      const failure: FailureInfo = { response: { status: outcome.status, body: parseErrorBody(outcome.body) } };
+      if (outcome.status === 401) {
+        this.#emit("auth.expired");
+        this.#console.log(url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, ""));
+        this.#crash("401 response");
+        return this.normalizeErrorBody(failure);
+      }
+      const retryCodes = AppConstants.PRIMARY_API_RETRY_CODES as readonly number[];
+      if (retryCodes.includes(outcome.status) && retriesLeft) return this.#retry(path, call, url, outcome, failure);
+      return this.normalizeErrorBody(failure);
+    }
+
+    const { code, error } = outcome;
+    if (code !== undefined) {
+      if (code === "ETIMEDOUT") {
+        this.#log("warn", `${code}: ${messageOf(error)}`);
+      } else if (code === "ABORTED") {
+        this.#log("info", `RestApi request aborted by signal - url:${url}`);
+        return this.normalizeErrorBody({ code });
+      } else {
+        this.#console.error("Error from REST url:", url, `retries: ${call.retries}/${call.retryCount}`, error);
+        this.#log("warn", `${code}: ${messageOf(error)}`);
+        this.#crash(`RestAPI Exception, code: ${code}`);
+      }
+      if (retriesLeft) return this.#retry(path, call, url, null, null);
+      return { errorMessage: code, exception: error };
+    }
+
+    this.#console.error("Error from REST url:", url, `retries: ${call.retries}/${call.retryCount}`, error);
+    this.#log("warn", "RestAPI Exception, code: ");
+    this.#crash("RestAPI Exception, code: ");
+    if (retriesLeft) return this.#retry(path, call, url, null, null);
+    return { errorMessage: "Error", exception: error };
+  }
+
+  async #retry(path: string, call: ResolvedCall, url: string, response: ResponseOutcome | null, failure: FailureInfo | null): Promise<unknown> {
+    const now = (this.#options.now ?? Date.now)();
+    const header = response?.headers["retry-after"];
+    const seconds = header === undefined ? null : parseRetryAfter(header, now);
+    if (seconds !== null && seconds > MAX_RETRY_AFTER_SECONDS) {
+      this.#log("warn", "retry-after is more than one minute, giving up...");
+      return this.normalizeErrorBody(failure ?? {});
+    }
+    const wait = seconds !== null ? seconds * 1000 : (this.#options.retryDelay ?? sources.retryDelay)(call.retries);
+    this.#log("warn", `Invalid response from api, retrying: ${JSON.stringify({ url, status: response?.status, timeToNext: wait, method: call.method })}`);
+    await (this.#options.sleep ?? defaultSleep)(wait, call.signal);
+    return this.#attempt(path, { ...call, retries: call.retries + 1 });
+  }
+
+  /** The failure result of an attempt that may carry a response. */
+  normalizeErrorBody(failure: FailureInfo = {}): ApiErrorBody {
+    let result: Record<string, unknown> = {};
+    try {
+      const response = failure.response ?? {};
+      const body = isRecord(response.body) ? response.body : {};
+      const status = response.status;
+      if (Object.keys(body).length > 0) {
+        result = { ...body };
+        if (result.statusCode === undefined && status !== undefined) result.statusCode = status;
+        // A failure must be recognisable by `errorMessage`, whatever the service sent.
+        if (typeof result.errorMessage !== "string" || result.errorMessage === "") {
+          result.errorMessage = status === 401 ? "Unauthorized" : `Error ${status ?? ""}`.trim();
+        }
+        return result as ApiErrorBody;
+      }
+      if (failure.code === "ABORTED") return { errorMessage: ABORT_MESSAGE };
+      result = { errorMessage: status === 401 ? "Unauthorized" : `Error ${status}`, statusCode: status };
+      return result as ApiErrorBody;
+    } catch (error) {
+      this.#console.error("Error normalizing the error body:", error);
+      if (typeof result.errorMessage !== "string") result.errorMessage = "Error";
+      return result as ApiErrorBody;
+    }
+  }
+
+  /** Pipes a body stream into the request; a failing stream fails the request. */
+  pipeBuffer(request: http.ClientRequest, stream: NodeJS.ReadableStream): void {
+    const readable = stream as Readable;
+    readable.once?.("error", (error: unknown) => request.destroy(error instanceof Error ? error : new Error(String(error))));
+    readable.pipe(request);
+  }
+
+  #binaryStream(call: ResolvedCall): NodeJS.ReadableStream | null {
+    const body = call.body as BinaryBody | null | undefined;
+    if (body === undefined || body === null) return null;
+    if (typeof body === "function") return body();
+    if (typeof body === "string" || body instanceof Uint8Array) return Readable.from([Buffer.from(body as string | Uint8Array)]);
+    if (typeof (body as NodeJS.ReadableStream).pipe === "function") {
+      // A stream can be sent once; a failed attempt cannot be repeated with it.
+      call.spent = true;
+      return body as NodeJS.ReadableStream;
+    }
+    return Readable.from([Buffer.from(JSON.stringify(body))]);
+  }
+
+  #send(url: string, call: ResolvedCall, headers: Record<string, string>): Promise<Outcome> {
+    return new Promise<Outcome>((resolve) => {
+      let settled = false;
+      let request: http.ClientRequest | undefined;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      const signal = call.signal;
+      const onAbort = () => request?.destroy(errorWithCode("The request was aborted", "ABORT_ERR", "AbortError"));
+      const finish = (outcome: Outcome) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        if (deadline) clearTimeout(deadline);
+        resolve(outcome);
+      };
+      const fail = (error: unknown) => finish({ kind: "error", error, code: codeOf(error) });
+
+      let bodyText: string | Buffer | undefined;
+      let stream: NodeJS.ReadableStream | null = null;
+      try {
+        const target = new URL(url);
+        const secure = target.protocol === "https:";
+        if (!secure && target.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${target.protocol}`, "ERR_INVALID_PROTOCOL");
+        const agents = this.#options.agents ?? webApiAgents;
+        const makeRequest: RequestFunction =
+          this.#options.request ?? ((address, requestOptions) => (secure ? https.request(address, requestOptions) : http.request(address, requestOptions)));
+        const sendsBody = call.method !== "GET" && call.method !== "DELETE" && call.body !== undefined && call.body !== null;
+        if (sendsBody && !this.#supportBinaryBody) {
+          const body = call.body;
+          bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
+        }
+        request = makeRequest(target, { method: call.method, agent: secure ? agents.https : agents.http });
+        request.on("error", fail);
+        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+        for (const [name, value] of Object.entries(call.headers ?? {})) request.setHeader(name, value);
+        if (sendsBody && this.#supportBinaryBody) stream = this.#binaryStream(call);
+      } catch (error) {
+        request?.destroy();
+        finish({ kind: "error", error, code: codeOf(error) ?? "ERR_INVALID_REQUEST", local: true });
+        return;
+      }
+
+      const req = request;
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", fail);
+        res.on("end", () => finish({ kind: "response", status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("close", () => {
+          if (!res.complete) fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
+        });
+      });
+      // Idle time on the connection, either way: a slow answer that keeps coming is not cut off.
+      if (this.#responseTimeoutMs > 0 && Number.isFinite(this.#responseTimeoutMs)) {
+        req.setTimeout(this.#responseTimeoutMs, () => req.destroy(errorWithCode(`No answer for ${this.#responseTimeoutMs} ms`, "ETIMEDOUT")));
+      }
+      if (signal) {
+        if (signal.aborted) {
+          onAbort();
+          return;
+        }
+        signal.addEventListener("abort", onAbort, { once: true });
+      }
+      if (stream) {
+        deadline = setTimeout(() => req.destroy(errorWithCode(`The upload took longer than ${this.#streamDeadlineMs} ms`, "ETIMEDOUT")), this.#streamDeadlineMs);
+        deadline.unref?.();
+        this.pipeBuffer(req, stream);
+      } else {
+        req.end(bodyText);
+      }
+    });
+  }
+
+  #dispatchSuccess(url: string): void {
+    try {
+      const page = (this.#options.page ?? defaultPage)();
+      if (!page) return;
+      const Event = ((page as { CustomEvent?: typeof CustomEvent }).CustomEvent ?? globalThis.CustomEvent) as typeof CustomEvent;
+      page.dispatchEvent(new Event("request-success", { detail: { url } }));
+    } catch (error) {
+      this.#log("warn", `request-success not dispatched: ${messageOf(error)}`);
+    }
+  }
+
+  #emit(event: "auth.expired"): void {
+    try {
+      (this.#options.events ?? (() => refs.GlobalEvents))()?.emit(event);
+    } catch (error) {
+      this.#log("warn", `${event} listener failed: ${messageOf(error)}`);
+    }
+  }
+
+  #crash(message: string): void {
+    try {
+      (this.#options.crashReporter ?? (() => refs.CrashReporter))()?.captureMessage(message);
+    } catch {
+      // The crash reporter is best effort.
+    }
+  }
+}
+
+/** An error body: the JSON record the service sent, else empty (a proxy's HTML page, a list). */
+function parseErrorBody(body: Buffer): Record<string, unknown> {
+  try {
+    const text = body.toString("utf8");
+    if (text.trim() === "") return {};
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+let sharedInstance: RestApi | null = null;
+
+/** The process's shared client (start-up places it in `refs.OrvixApi`; it is never replaced). */
+export function getSharedRestApi(): RestApi {
+  sharedInstance ??= new RestApi();
+  return sharedInstance;
+}
