@@ -227,3 +227,48 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+// ---- recording fakes in the registry ------------------------------------------------------
+
+export interface RecordedRefs {
+  tracked: unknown[][];
+  logs: { level: string; message: string; meta: Record<string, unknown> }[];
+  crashMessages: unknown[];
+  diagnostics: unknown[][];
+  /** Puts the registry's members back. */
+  restore(): void;
+}
+
+/** Swaps recording fakes into the registry's telemetry, logger, crash reporter and diagnostics. */
+export async function recordRefs(): Promise<RecordedRefs> {
+  const { refs } = await import("../core/registry/refs.ts");
+  const saved = { Telemetry: refs.Telemetry, logger: refs.logger, CrashReporter: refs.CrashReporter, send: refs.sendSampledDiagnostic };
+  const record: RecordedRefs = {
+    tracked: [],
+    logs: [],
+    crashMessages: [],
+    diagnostics: [],
+    restore() {
+      refs.Telemetry = saved.Telemetry;
+      refs.logger = saved.logger;
+      refs.CrashReporter = saved.CrashReporter;
+      refs.sendSampledDiagnostic = saved.send;
+    },
+  };
+  const noop = () => {};
+  refs.Telemetry = { ...saved.Telemetry, track: (...args: unknown[]) => record.tracked.push(args) };
+  const level = (name: string) => (message: string, meta: Record<string, unknown> = {}) => record.logs.push({ level: name, message, meta });
+  refs.logger = { trace: level("trace"), debug: level("debug"), info: level("info"), warn: level("warn"), error: level("error"), fatal: level("fatal") };
+  refs.CrashReporter = {
+    setInstance: noop,
+    instance: () => null,
+    captureEvent: noop,
+    captureMessage: (message: unknown) => record.crashMessages.push(message),
+    captureException: noop,
+    setUser: noop,
+    addBreadcrumb: noop,
+    init: noop,
+  };
+  refs.sendSampledDiagnostic = (...args: unknown[]) => record.diagnostics.push(args);
+  return record;
+}
