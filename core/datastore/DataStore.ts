@@ -1,4 +1,3 @@
-import path from "node:path";
 import { isWindowProcess } from "../ipc/transport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { HostJsonDatabaseManager, WindowJsonDatabaseManager } from "./JsonDatabaseManager.ts";
@@ -205,7 +204,7 @@ export class DataStore {
         if (entries.some((name) => name.endsWith(".json") || name.includes(".json.corrupt-"))) return;
         this.files.remove(target);
       }
-      this.files.ensureFolder(path.dirname(target));
+      this.files.ensureFolder(this.files.path.dirname(target));
       this.files.rename(legacy, target);
       dataStoreLog("info", "Migrated settings to:", { folder: target });
     } catch (error) {

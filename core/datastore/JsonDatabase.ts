@@ -1,4 +1,3 @@
-import path from "node:path";
 import { deleteKey, getKey, getTopLevel, setKey } from "./keys.ts";
 import { getSectionFiles } from "./files.ts";
 import type { SectionFiles } from "./files.ts";
@@ -203,7 +202,7 @@ export class JsonDatabase {
     try {
       const text = JSON.stringify(this.data);
       this.changed = false;
-      this.files.ensureFolder(path.dirname(this.databasePath));
+      this.files.ensureFolder(this.files.path.dirname(this.databasePath));
       this.files.writeAtomicSync(this.databasePath, text, temp);
       this.outcomes.succeeded();
     } catch (error) {
@@ -234,7 +233,7 @@ export class JsonDatabase {
   }
 
   private tempPath(): string {
-    return path.join(path.dirname(this.databasePath), tempFileName(path.basename(this.databasePath), this.random));
+    return this.files.path.join(this.files.path.dirname(this.databasePath), tempFileName(this.files.path.basename(this.databasePath), this.random));
   }
 
   /** The host's write step. Never raises: failures are logged, reported and shown. */
@@ -244,7 +243,7 @@ export class JsonDatabase {
       // The text is taken now; later changes go out with the next write.
       const text = JSON.stringify(this.data);
       this.changed = false;
-      await this.files.ensureFolderAsync(path.dirname(this.databasePath));
+      await this.files.ensureFolderAsync(this.files.path.dirname(this.databasePath));
       for (let attempt = 0; ; attempt++) {
         try {
           await this.files.writeAtomic(this.databasePath, text, temp);

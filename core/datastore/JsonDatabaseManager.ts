@@ -1,5 +1,4 @@
 import { EventEmitter } from "node:events";
-import path from "node:path";
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import { getProcessTransport } from "../ipc/transport.ts";
@@ -223,7 +222,11 @@ export abstract class JsonDatabaseManager {
   }
 
   protected filePath(section: string): string {
-    return path.join(this.folder ?? "", sectionFileName(section));
+    return this.pathRules.join(this.folder ?? "", sectionFileName(section));
+  }
+
+  protected get pathRules() {
+    return (this.options.files ?? getSectionFiles()).path;
   }
 
   protected abstract open(section: string): JsonDatabase;
@@ -331,7 +334,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     for (const entry of this.files.list(this.folder)) {
       if (!isTempFileOf(fileName, entry)) continue;
       try {
-        this.files.remove(path.join(this.folder, entry));
+        this.files.remove(this.files.path.join(this.folder, entry));
         dataStoreLog("info", "Removed a leftover temporary data store file", { file: entry });
       } catch (error) {
         dataStoreLog("warn", "Could not remove a leftover temporary data store file", { file: entry, error: errorText(error) });
@@ -359,7 +362,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
 
   private moveAside(section: string): void {
     const file = this.filePath(section);
-    const aside = path.join(this.folder ?? "", corruptFileName(sectionFileName(section), (this.options.now ?? Date.now)()));
+    const aside = this.files.path.join(this.folder ?? "", corruptFileName(sectionFileName(section), (this.options.now ?? Date.now)()));
     try {
       this.files.rename(file, aside);
       dataStoreLog("error", "A data store section file could not be parsed; it was moved aside and the section starts empty", {
@@ -455,6 +458,11 @@ export class WindowJsonDatabaseManager extends JsonDatabaseManager {
 
   private makeDatabase(section: string, data: Record<string, unknown>): JsonDatabase {
     return new JsonDatabase(this.filePath(section), true, data, { fileAccess: false });
+  }
+
+  /** A name only: a window never opens the file, nor asks its file layer anything. */
+  protected override filePath(section: string): string {
+    return `${this.folder ?? ""}/${sectionFileName(section)}`;
   }
 
   private takeSnapshot(action: string, section: string): SectionSnapshot {

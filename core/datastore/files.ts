@@ -1,10 +1,14 @@
 import fs from "node:fs";
+import nodePath from "node:path";
+import type { PlatformPath } from "node:path";
 import fsp from "node:fs/promises";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 
 /** The file operations the host's data store needs. */
 export interface SectionFiles {
+  /** Path rules of the files (a simulated Windows tree uses `path.win32`). */
+  readonly path: PlatformPath;
   /** The whole file as UTF-8 text; throws with the system's error code. */
   readText(file: string): string;
   exists(path: string): boolean;
@@ -34,6 +38,7 @@ export function sectionFilesOver(
 }
 
 export const nodeSectionFiles: SectionFiles = sectionFilesOver({
+  path: nodePath,
   readText: (file) => fs.readFileSync(file, "utf8"),
   exists: (p) => fs.existsSync(p),
   list: (folder) => {
