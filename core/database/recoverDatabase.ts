@@ -1,0 +1,223 @@
+// Repairs a damaged database file with the SQLite shell: the first shell writes what it can
+// read as SQL (".recover"), the second loads that SQL into "<file>.recovered". The copy takes
+// the file's place only when both shells succeeded, the SQL is complete and the copy passes
+// its own integrity check; otherwise the damaged file stays exactly as it was.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import Database from "better-sqlite3";
+import { REQUIRED_TABLES } from "./schema.ts";
+
+export interface RecoverOptions {
+  /** The SQLite shell to run. */
+  shellPath: string;
+  /** The native module for better-sqlite3, when a bundled one is used. */
+  nativeBinding?: string;
+  /** Info lines of the repair. */
+  info?: (message: string) => void;
+  /** Both shells are killed and the repair fails after this long. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_REPAIR_TIMEOUT_MS = 5 * 60_000;
+
+export const recoveredPath = (file: string): string => `${file}.recovered`;
+export const corruptPath = (file: string): string => `${file}.corrupt`;
+
+// SQLite's companions of a database file; "-journal" for files outside WAL mode.
+const COMPANIONS = ["-wal", "-shm"] as const;
+const ALL_COMPANIONS = ["-wal", "-shm", "-journal"] as const;
+
+// The dump of ".recover" is one transaction; without its final COMMIT the load rolled back or
+// stopped early.
+const ENDS_WITH_COMMIT = /COMMIT;?\s*$/i;
+const TAIL_BYTES = 64;
+const STDERR_BYTES = 2048;
+
+async function removeQuietly(file: string): Promise<void> {
+  await fsp.rm(file, { force: true });
+}
+
+async function removeWithCompanions(file: string): Promise<void> {
+  await removeQuietly(file);
+  for (const suffix of ALL_COMPANIONS) await removeQuietly(file + suffix);
+}
+
+interface ShellRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  startError?: Error;
+  stderr: string;
+}
+
+function watch(child: ChildProcess): Promise<ShellRun> {
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (stderr.length < STDERR_BYTES) stderr += chunk.toString("utf8").slice(0, STDERR_BYTES - stderr.length);
+  });
+  child.stderr?.on("error", () => {});
+  const done = new Promise<ShellRun>((resolve) => {
+    let startError: Error | undefined;
+    child.once("error", (error) => {
+      // A process that never started emits no "close" of its own.
+      startError = error;
+      if (child.pid === undefined) resolve({ code: null, signal: null, startError, stderr });
+    });
+    child.once("close", (code, signal) => resolve({ code, signal, startError, stderr }));
+  });
+  return done;
+}
+
+function exitText(run: ShellRun): string {
+  return run.signal ? `signal ${run.signal}` : `code ${run.code}`;
+}
+
+function withStderr(message: string, run: ShellRun): string {
+  const text = run.stderr.trim();
+  return text ? `${message}: ${text}` : message;
+}
+
+/** Runs `shell <file> .recover | shell <target>`; resolves when both are done and all is well. */
+export function runRecoveryShells(shellPath: string, file: string, target: string, timeoutMs = DEFAULT_REPAIR_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let loader: ChildProcess;
+    let reader: ChildProcess;
+    try {
+      loader = spawn(shellPath, [target], { windowsHide: true, stdio: ["pipe", "ignore", "pipe"] });
+    } catch (error) {
+      reject(new Error(`could not start the SQLite shell "${shellPath}": ${(error as Error).message}`));
+      return;
+    }
+    try {
+      reader = spawn(shellPath, [file, ".recover"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      loader.kill("SIGKILL");
+      reject(new Error(`could not start the SQLite shell "${shellPath}": ${(error as Error).message}`));
+      return;
+    }
+
+    const loaderDone = watch(loader);
+    const readerDone = watch(reader);
+    let tail = "";
+    const stdin = loader.stdin!;
+    const stdout = reader.stdout!;
+    // The loader may die while the reader still writes: its closed input must not throw.
+    stdin.on("error", () => {});
+    stdout.on("error", () => {});
+    stdout.on("data", (chunk: Buffer) => {
+      tail = (tail + chunk.toString("latin1")).slice(-TAIL_BYTES);
+    });
+    stdout.pipe(stdin);
+
+    const killBoth = () => {
+      for (const child of [reader, loader]) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killBoth();
+    }, timeoutMs);
+    timer.unref?.();
+
+    // Whichever fails first takes the other down, so neither waits on a dead partner.
+    void loaderDone.then((run) => {
+      if (run.startError || run.code !== 0) killBoth();
+    });
+    void readerDone.then((run) => {
+      if (run.startError) {
+        stdin.end();
+        killBoth();
+      } else if (run.code !== 0) killBoth();
+    });
+
+    void Promise.all([readerDone, loaderDone]).then(([first, second]) => {
+      clearTimeout(timer);
+      const startError = first.startError ?? second.startError;
+      if (startError) {
+        reject(new Error(`could not start the SQLite shell "${shellPath}": ${startError.message}`));
+      } else if (timedOut) {
+        reject(new Error(`the SQLite shell did not finish within ${timeoutMs} ms`));
+      } else if (first.code !== 0) {
+        reject(new Error(withStderr(`sqlite3 .recover exited with ${exitText(first)}`, first)));
+      } else if (second.code !== 0) {
+        reject(new Error(withStderr(`sqlite3 exited with ${exitText(second)}`, second)));
+      } else if (!ENDS_WITH_COMMIT.test(tail)) {
+        reject(new Error("the recovered SQL is incomplete: it does not end with COMMIT"));
+      } else {
+        resolve();
+      }
+    });
+  });
+}
+
+/** The repaired copy must be a sound database holding the app's tables. */
+export function verifyRecoveredCopy(target: string, nativeBinding?: string): void {
+  if (!fs.existsSync(target)) throw new Error("the recovered database was not written");
+  const db = new Database(target, { readonly: true, fileMustExist: true, ...(nativeBinding ? { nativeBinding } : {}) });
+  try {
+    const rows = db.pragma("quick_check") as Record<string, unknown>[];
+    const values = rows.map((row) => String(Object.values(row)[0]));
+    if (values.length !== 1 || values[0] !== "ok") {
+      throw new Error(`the recovered database failed its integrity check: ${values.join(", ")}`);
+    }
+    const present = new Set(
+      (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]),
+    );
+    const missing = REQUIRED_TABLES.filter((table) => !present.has(table));
+    if (missing.length > 0) throw new Error(`the recovered database lacks the tables ${missing.join(", ")}`);
+  } finally {
+    db.close();
+  }
+}
+
+async function moveAside(from: string, to: string): Promise<boolean> {
+  try {
+    await fsp.rename(from, to);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      // No companion now: an older set-aside one belongs to an earlier repair.
+      await removeQuietly(to);
+      return false;
+    }
+    throw error;
+  }
+}
+
+/**
+ * Repairs `file` in place. Throws (with the damaged file and its companions untouched) when
+ * the repair cannot be completed and verified.
+ */
+export async function recoverDatabase(file: string, options: RecoverOptions): Promise<void> {
+  const info = options.info ?? (() => {});
+  const target = recoveredPath(file);
+  info(`attempting database recovery for "${file}"`);
+  await removeWithCompanions(target);
+  try {
+    await runRecoveryShells(options.shellPath, file, target, options.timeoutMs);
+    verifyRecoveredCopy(target, options.nativeBinding);
+  } catch (error) {
+    await removeWithCompanions(target).catch(() => {});
+    throw error;
+  }
+
+  // The dump has been read (through the WAL): the old companions must not be replayed onto
+  // the repaired file, so they go aside with the damaged file.
+  const damaged = corruptPath(file);
+  await fsp.rename(file, damaged);
+  const movedCompanions: string[] = [];
+  try {
+    for (const suffix of COMPANIONS) {
+      if (await moveAside(file + suffix, damaged + suffix)) movedCompanions.push(suffix);
+    }
+    await fsp.rename(target, file);
+  } catch (error) {
+    // Put everything back as it was.
+    for (const suffix of movedCompanions) await fsp.rename(damaged + suffix, file + suffix).catch(() => {});
+    await fsp.rename(damaged, file).catch(() => {});
+    await removeWithCompanions(target).catch(() => {});
+    throw error;
+  }
+  info(`database recovery successful for "${file}"`);
+}

@@ -1,0 +1,179 @@
+// A stand-in for the SQLite command-line shell, with the two calls the database repair makes:
+//   <file> .recover   writes what can be read of <file> as SQL, row by row, skipping damaged
+//                     pages; ends with COMMIT; exits 1 when nothing at all can be read
+//   <file>            runs the SQL read from standard input against <file>
+// It reads the damaged file through a read-only connection, so the file is never changed.
+import fs from "node:fs";
+import Database from "better-sqlite3";
+
+const MIN_ROWID = -(2n ** 63n);
+const MAX_ROWID = 2n ** 63n - 1n;
+
+class Output {
+  constructor() {
+    this.parts = [];
+    this.size = 0;
+  }
+  line(text) {
+    this.parts.push(text, "\n");
+    this.size += text.length + 1;
+    if (this.size > 1 << 16) this.flush();
+  }
+  flush() {
+    if (this.parts.length) process.stdout.write(this.parts.join(""));
+    this.parts = [];
+    this.size = 0;
+  }
+}
+
+const quoteName = (name) => `"${String(name).replaceAll('"', '""')}"`;
+
+function literal(value) {
+  if (value === null || value === undefined) return "NULL";
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") {
+    if (Number.isNaN(value)) return "NULL";
+    if (value === Infinity) return "9e999";
+    if (value === -Infinity) return "-9e999";
+    const text = String(value);
+    return /[.eE]/.test(text) ? text : `${text}.0`;
+  }
+  if (Buffer.isBuffer(value)) return `X'${value.toString("hex")}'`;
+  const text = String(value);
+  if (text.includes("\0")) return `CAST(X'${Buffer.from(text, "utf8").toString("hex")}' AS TEXT)`;
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+// Rows of a rowid table in order, stepping over damaged pages: when a read fails, probe ahead
+// for the next rowid that can be reached, then narrow down to the first one.
+function* rowsOf(db, table, columns) {
+  const selection = columns.map(quoteName).join(", ");
+  const scan = db.prepare(`SELECT rowid, ${selection} FROM ${quoteName(table)} WHERE rowid >= ? ORDER BY rowid`).safeIntegers(true).raw(true);
+  const first = db.prepare(`SELECT rowid FROM ${quoteName(table)} WHERE rowid >= ? ORDER BY rowid LIMIT 1`).safeIntegers(true).pluck();
+  const probe = (from) => {
+    try {
+      return { row: first.get(from) ?? null };
+    } catch {
+      return { failed: true };
+    }
+  };
+  let next = MIN_ROWID;
+  for (;;) {
+    try {
+      for (const row of scan.iterate(next)) {
+        next = row[0] + 1n;
+        yield row.slice(1);
+      }
+      return;
+    } catch {
+      // Skip ahead from `next` in growing steps until a seek succeeds.
+      let failed = next;
+      let step = 1n;
+      let found = null;
+      while (failed < MAX_ROWID) {
+        const candidate = failed + step > MAX_ROWID ? MAX_ROWID : failed + step;
+        const result = probe(candidate);
+        if (!result.failed) {
+          found = { at: candidate, row: result.row };
+          break;
+        }
+        failed = candidate;
+        step *= 2n;
+      }
+      if (!found) return; // nothing past the damage can be reached
+      // Narrow (failed, found.at] to the first position that can be read.
+      let low = failed;
+      let high = found.at;
+      while (high - low > 1n) {
+        const middle = low + (high - low) / 2n;
+        if (probe(middle).failed) low = middle;
+        else high = middle;
+      }
+      if (high <= next) return; // no progress is possible
+      next = high;
+    }
+  }
+}
+
+function recover(file) {
+  if (!fs.existsSync(file)) {
+    process.stderr.write(`unable to open database "${file}"\n`);
+    return 1;
+  }
+  let db;
+  let schema;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    schema = [...rowsOf(db, "sqlite_schema", ["type", "name", "tbl_name", "sql"])];
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    db?.close();
+    return 1;
+  }
+  if (schema.length === 0) {
+    // An unreadable header or schema page reads as "no schema"; a truly empty file is fine.
+    try {
+      db.prepare("SELECT count(*) FROM sqlite_schema").get();
+    } catch (error) {
+      process.stderr.write(`${error.message}\n`);
+      db.close();
+      return 1;
+    }
+  }
+  const out = new Output();
+  out.line("BEGIN;");
+  const tables = schema.filter(([type, name, , sql]) => type === "table" && sql && !String(name).startsWith("sqlite_"));
+  for (const [, name, , sql] of tables) {
+    out.line(`${sql};`);
+    if (/^\s*CREATE\s+VIRTUAL/i.test(sql)) continue;
+    let columns;
+    try {
+      columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(name);
+    } catch (error) {
+      process.stderr.write(`skipped ${name}: ${error.message}\n`);
+      continue;
+    }
+    if (columns.length === 0) continue;
+    const insert = `INSERT INTO ${quoteName(name)} (${columns.map(quoteName).join(", ")}) VALUES (`;
+    try {
+      for (const row of rowsOf(db, name, columns)) out.line(`${insert}${row.map(literal).join(", ")});`);
+    } catch (error) {
+      process.stderr.write(`stopped reading ${name}: ${error.message}\n`);
+    }
+  }
+  for (const [type, , , sql] of schema) {
+    if ((type === "index" || type === "trigger" || type === "view") && sql) out.line(`${sql};`);
+  }
+  out.line("COMMIT;");
+  out.flush();
+  db.close();
+  return 0;
+}
+
+async function load(file) {
+  const chunks = [];
+  for await (const chunk of process.stdin) chunks.push(chunk);
+  const sql = Buffer.concat(chunks).toString("utf8");
+  let db;
+  try {
+    db = new Database(file);
+    db.exec(sql);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  } finally {
+    // An unfinished transaction is rolled back here, as the real shell does at the end of input.
+    db?.close();
+  }
+}
+
+const [file, command, ...rest] = process.argv.slice(2);
+if (!file || rest.length > 0 || (command !== undefined && command !== ".recover")) {
+  process.stderr.write("usage: sqlite3 <file> [.recover]\n");
+  process.exitCode = 1;
+} else if (command === ".recover") {
+  process.exitCode = recover(file);
+} else {
+  process.exitCode = await load(file);
+}
