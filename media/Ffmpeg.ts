@@ -7,6 +7,7 @@ import { existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { isWindowProcess } from "../core/ipc/transport.ts";
+import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
 import { MEDIA_ACTIONS } from "./actions.ts";
@@ -19,7 +20,6 @@ import {
   crashMessage,
   errorText,
   logAs,
-  nodeMediaPlatform,
   registryDiagnosticSink,
   registryRecorderInstall,
   runTool,
@@ -91,7 +91,7 @@ function abortError(): FfmpegRunError {
 export class Ffmpeg {
   newExecutable: string | undefined;
   ffmpegVersion = "";
-  private readonly platform: MediaPlatform;
+  private readonly platformOverride: MediaPlatform | undefined;
   private recorderInstall: RecorderInstallLookup;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly ipc: IpcActionClient;
@@ -103,7 +103,7 @@ export class Ffmpeg {
   private readonly locks = new Map<string, FifoLock>();
 
   constructor(options: FfmpegOptions = {}) {
-    this.platform = options.platform ?? nodeMediaPlatform;
+    this.platformOverride = options.platform;
     this.recorderInstall = options.getRecorderInstall ?? registryRecorderInstall;
     this.newExecutable = options.executablePath;
     this.env = options.env;
@@ -142,6 +142,11 @@ export class Ffmpeg {
     }
   }
 
+  /** The platform is read at each use, so a test can install a fake one. */
+  private get platform(): MediaPlatform {
+    return this.platformOverride ?? getPlatform();
+  }
+
   /** Start-up points the lookup at the version manager once it exists. */
   setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
     this.recorderInstall = lookup;
@@ -160,7 +165,7 @@ export class Ffmpeg {
   /** The executable; none when the search failed (the next call searches again). */
   getExecutablePath(): string | undefined {
     if (this.newExecutable !== undefined) return this.newExecutable;
-    if (this.platform.os !== "win32") {
+    if (this.platform.kind !== "win32") {
       this.newExecutable = "ffmpeg";
       return this.newExecutable;
     }
@@ -457,7 +462,7 @@ export class Ffmpeg {
 
   private lockKey(inputPath: string): string {
     if (/^[a-z][a-z0-9+.-]*:\/\//i.test(inputPath)) return inputPath;
-    if (this.platform.os === "win32") return path.win32.resolve(inputPath).toLowerCase();
+    if (this.platform.kind === "win32") return path.win32.resolve(inputPath).toLowerCase();
     return path.resolve(inputPath);
   }
 

@@ -1,6 +1,7 @@
 // The media probe tool: finds ffprobe, asks the host to probe files, runs the quick checks of a
 // freshly recorded MKV directly, and reads the tool's JSON into the stored probe record.
 import { isWindowProcess } from "../core/ipc/transport.ts";
+import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
 import { MEDIA_ACTIONS } from "./actions.ts";
@@ -8,7 +9,6 @@ import { parseCommandStringIntoArgs } from "./commandLine.ts";
 import {
   errorText,
   logAs,
-  nodeMediaPlatform,
   registryRecorderInstall,
   runTool,
   runToolSync,
@@ -153,14 +153,14 @@ function isErrorReply(value: unknown): value is ErrorReply {
 
 export class Ffprobe {
   private executablePath: string | undefined;
-  private readonly platform: MediaPlatform;
+  private readonly platformOverride: MediaPlatform | undefined;
   private recorderInstall: RecorderInstallLookup;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly ipc: IpcActionClient;
   private readonly inWindow: () => boolean;
 
   constructor(options: FfprobeOptions = {}) {
-    this.platform = options.platform ?? nodeMediaPlatform;
+    this.platformOverride = options.platform;
     this.recorderInstall = options.getRecorderInstall ?? registryRecorderInstall;
     this.executablePath = options.executablePath;
     this.env = options.env;
@@ -188,13 +188,18 @@ export class Ffprobe {
     }
   }
 
+  /** The platform is read at each use, so a test can install a fake one. */
+  private get platform(): MediaPlatform {
+    return this.platformOverride ?? getPlatform();
+  }
+
   /** Start-up points the lookup at the version manager once it exists. */
   setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
     this.recorderInstall = lookup;
   }
 
   private get isWindows(): boolean {
-    return this.platform.os === "win32";
+    return this.platform.kind === "win32";
   }
 
   getExecutablePath(): string {

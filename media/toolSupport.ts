@@ -1,25 +1,12 @@
 // What the media tool wrappers share: the narrow view of the OS they need, the recorder-install
 // seam, the host's way of running a tool with an argument list, and the registry-backed sinks.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
 
 /** The part of the OS the tool lookups read: its kind, path flavour, and two file checks. */
-export interface MediaPlatform {
-  readonly os: string;
-  readonly path: path.PlatformPath;
-  existsSync(filePath: string): boolean;
-  /** Entry names of a folder, in the order the file system lists them. */
-  readdirSync(folder: string): string[];
-}
-
-export const nodeMediaPlatform: MediaPlatform = {
-  os: process.platform,
-  path: process.platform === "win32" ? path.win32 : path.posix,
-  existsSync: (filePath) => existsSync(filePath),
-  readdirSync: (folder) => readdirSync(folder),
-};
+export type MediaPlatform = Pick<Platform, "kind" | "path" | "existsSync" | "readdirSync">;
 
 /** The recorder's installation, as the version manager reports it. */
 export interface RecorderInstall {
