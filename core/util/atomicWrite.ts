@@ -17,6 +17,8 @@ export interface AtomicWriteFs {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string): void;
+  /** Path rules of the files this layer holds (a simulated Windows tree uses `path.win32`); Node's by default. */
+  path?: path.PlatformPath;
 }
 
 export interface AtomicWriteHandle {
@@ -46,13 +48,13 @@ export const nodeAtomicWriteFs: AtomicWriteFs = {
 const chains = new Map<string, Promise<void>>();
 let counter = 0;
 
-function tempPathFor(target: string): string {
+function tempPathFor(target: string, rules: path.PlatformPath = path): string {
   counter = (counter + 1) % 1_000_000;
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${counter}.tmp`);
+  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${process.pid}.${Date.now()}.${counter}.tmp`);
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const key = path.resolve(target);
+  const key = (options.fs?.path ?? path).resolve(target);
   const previous = chains.get(key) ?? Promise.resolve();
   const next = previous.catch(() => {}).then(() => writeNow(key, data, options));
   chains.set(key, next);
@@ -65,7 +67,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 
 async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const ops = options.fs ?? nodeAtomicWriteFs;
-  const temp = options.tempPath ?? tempPathFor(target);
+  const temp = options.tempPath ?? tempPathFor(target, ops.path);
   let handle: AtomicWriteHandle | undefined;
   try {
     handle = await ops.open(temp);
@@ -84,8 +86,8 @@ async function writeNow(target: string, data: string | Uint8Array, options: Atom
 /** The blocking form, for writes that must finish before the process goes on (shutdown). */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const ops = options.fs ?? nodeAtomicWriteFs;
-  const resolved = path.resolve(target);
-  const temp = options.tempPath ?? tempPathFor(resolved);
+  const resolved = (ops.path ?? path).resolve(target);
+  const temp = options.tempPath ?? tempPathFor(resolved, ops.path);
   let fd: number | undefined;
   try {
     fd = ops.openSync(temp);

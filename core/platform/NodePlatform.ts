@@ -1,0 +1,342 @@
+import { execFile, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { nodeAtomicWriteFs, writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
+import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+import { platformError } from "./Platform.ts";
+import type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
+
+const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
+
+function osKindOf(platform: NodeJS.Platform): OsKind {
+  if (platform === "win32" || platform === "darwin") return platform;
+  // Other Unix systems follow the Linux folder rules (XDG).
+  return "linux";
+}
+
+function toStat(stat: fs.Stats): FileStat {
+  return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs };
+}
+
+function toEntry(entry: fs.Dirent): DirEntry {
+  return { name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() };
+}
+
+/** The region of a POSIX locale name such as "en_US.UTF-8" or "pt_BR@euro". */
+export function countryOfPosixLocale(value: string | undefined): string | null {
+  if (!value) return null;
+  const match = /^[A-Za-z]{2,3}[_-]([A-Za-z]{2})(?:[.@]|$)/.exec(value);
+  return match ? match[1]!.toUpperCase() : null;
+}
+
+/** The region of a language tag such as "en-US"; null when it has none or cannot be parsed. */
+export function countryOfLanguageTag(tag: string | undefined | null): string | null {
+  if (typeof tag !== "string" || tag === "") return null;
+  try {
+    const region = new Intl.Locale(tag.replace(/_/g, "-")).region;
+    return region && /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads `user-dirs.dirs` lines such as XDG_VIDEOS_DIR="$HOME/Videos". */
+export function parseXdgUserDirs(text: string, home: string): Record<string, string> {
+  const dirs: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!match) continue;
+    let value = match[2]!.replace(/\\(.)/g, "$1");
+    if (value === "$HOME" || value.startsWith("$HOME/")) value = home + value.slice("$HOME".length);
+    else if (!value.startsWith("/")) continue;
+    dirs[match[1]!] = value;
+  }
+  return dirs;
+}
+
+const XDG_NAMES: Record<Exclude<KnownFolder, "appData">, { key: string; fallback: string }> = {
+  documents: { key: "XDG_DOCUMENTS_DIR", fallback: "Documents" },
+  downloads: { key: "XDG_DOWNLOAD_DIR", fallback: "Downloads" },
+  videos: { key: "XDG_VIDEOS_DIR", fallback: "Videos" },
+};
+
+function asRunError(error: unknown): PlatformError {
+  return error instanceof Error ? (error as PlatformError) : (new Error(String(error)) as PlatformError);
+}
+
+/** The real operating system. */
+export class NodePlatform implements Platform {
+  readonly kind: OsKind;
+  readonly path: path.PlatformPath;
+  readonly atomicWriteFs: AtomicWriteFs = nodeAtomicWriteFs;
+
+  constructor() {
+    this.kind = osKindOf(process.platform);
+    this.path = this.kind === "win32" ? path.win32 : path.posix;
+    for (const name of Object.getOwnPropertyNames(NodePlatform.prototype)) {
+      if (name === "constructor") continue;
+      const value = (this as unknown as Record<string, unknown>)[name];
+      if (typeof value === "function") (this as unknown as Record<string, unknown>)[name] = value.bind(this);
+    }
+  }
+
+  release(): string {
+    return os.release();
+  }
+
+  homeDir(): string {
+    return os.homedir();
+  }
+
+  knownFolder(name: KnownFolder): string | null {
+    const home = this.homeDir();
+    const env = process.env;
+    if (this.kind === "win32") {
+      if (name === "appData") return env.APPDATA || path.win32.join(home, "AppData", "Roaming");
+      const profile = env.USERPROFILE || home;
+      return path.win32.join(profile, name === "documents" ? "Documents" : name === "downloads" ? "Downloads" : "Videos");
+    }
+    if (this.kind === "darwin") {
+      if (name === "appData") return path.posix.join(home, "Library", "Application Support");
+      return path.posix.join(home, name === "documents" ? "Documents" : name === "downloads" ? "Downloads" : "Movies");
+    }
+    if (name === "appData") {
+      const config = env.XDG_CONFIG_HOME;
+      return config && path.posix.isAbsolute(config) ? config : path.posix.join(home, ".config");
+    }
+    const { key, fallback } = XDG_NAMES[name];
+    const configHome = env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.posix.join(home, ".config");
+    try {
+      const dirs = parseXdgUserDirs(fs.readFileSync(path.posix.join(configHome, "user-dirs.dirs"), "utf8"), home);
+      if (dirs[key]) return dirs[key]!;
+    } catch {
+      // no user-dirs file: the usual names under home
+    }
+    return path.posix.join(home, fallback);
+  }
+
+  hostname(): string {
+    return os.hostname();
+  }
+
+  env(): Readonly<Record<string, string | undefined>> {
+    return process.env;
+  }
+
+  argv(): readonly string[] {
+    return process.argv;
+  }
+
+  cwd(): string {
+    return process.cwd();
+  }
+
+  tempDir(): string {
+    return os.tmpdir();
+  }
+
+  now(): number {
+    return Date.now();
+  }
+
+  timezoneOffset(atMs?: number): number {
+    return new Date(atMs ?? Date.now()).getTimezoneOffset();
+  }
+
+  locale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  localeCountry(): string | null {
+    if (this.kind !== "win32") {
+      const env = process.env;
+      const posix = countryOfPosixLocale(env.LC_ALL || env.LC_MESSAGES || env.LANG);
+      if (posix) return posix;
+    }
+    return countryOfLanguageTag(this.locale());
+  }
+
+  randomUUID(): string {
+    return randomUUID();
+  }
+
+  existsSync(p: string): boolean {
+    try {
+      fs.accessSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fsp.access(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  statSync(p: string): FileStat {
+    return toStat(fs.statSync(p));
+  }
+
+  async stat(p: string): Promise<FileStat> {
+    return toStat(await fsp.stat(p));
+  }
+
+  readFileSync(p: string): Buffer {
+    return fs.readFileSync(p);
+  }
+
+  readFile(p: string): Promise<Buffer> {
+    return fsp.readFile(p);
+  }
+
+  readTextSync(p: string): string {
+    return fs.readFileSync(p, "utf8");
+  }
+
+  readText(p: string): Promise<string> {
+    return fsp.readFile(p, "utf8");
+  }
+
+  writeFileSync(p: string, data: string | Uint8Array): void {
+    fs.writeFileSync(p, data);
+  }
+
+  writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    return fsp.writeFile(p, data);
+  }
+
+  appendFileSync(p: string, data: string | Uint8Array): void {
+    fs.appendFileSync(p, data);
+  }
+
+  appendFile(p: string, data: string | Uint8Array): Promise<void> {
+    return fsp.appendFile(p, data);
+  }
+
+  mkdirSync(p: string): void {
+    fs.mkdirSync(p, { recursive: true });
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  readdirSync(p: string): string[] {
+    return fs.readdirSync(p);
+  }
+
+  readdir(p: string): Promise<string[]> {
+    return fsp.readdir(p);
+  }
+
+  listSync(p: string): DirEntry[] {
+    return fs.readdirSync(p, { withFileTypes: true }).map(toEntry);
+  }
+
+  async list(p: string): Promise<DirEntry[]> {
+    return (await fsp.readdir(p, { withFileTypes: true })).map(toEntry);
+  }
+
+  rmSync(p: string, options: RemoveOptions = {}): void {
+    fs.rmSync(p, { recursive: options.recursive ?? false, force: options.force ?? false });
+  }
+
+  rm(p: string, options: RemoveOptions = {}): Promise<void> {
+    return fsp.rm(p, { recursive: options.recursive ?? false, force: options.force ?? false });
+  }
+
+  renameSync(from: string, to: string): void {
+    fs.renameSync(from, to);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fsp.rename(from, to);
+  }
+
+  copyFileSync(from: string, to: string): void {
+    fs.copyFileSync(from, to);
+  }
+
+  copyFile(from: string, to: string): Promise<void> {
+    return fsp.copyFile(from, to);
+  }
+
+  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    return writeFileAtomic(p, data, { fs: this.atomicWriteFs });
+  }
+
+  writeFileAtomicSync(p: string, data: string | Uint8Array): void {
+    writeFileAtomicSync(p, data, { fs: this.atomicWriteFs });
+  }
+
+  runSync(command: string, args: readonly string[], options: RunOptions = {}): RunResult {
+    const result = spawnSync(command, [...args], {
+      encoding: "utf8",
+      windowsHide: options.windowsHide ?? false,
+      cwd: options.cwd,
+      env: options.env,
+      timeout: options.timeoutMs,
+      input: options.input,
+      maxBuffer: options.maxBufferBytes ?? DEFAULT_MAX_BUFFER,
+      shell: false,
+    });
+    const out: RunResult = {
+      stdout: result.stdout ?? "",
+      stderr: result.stderr ?? "",
+      exitCode: result.status,
+      signal: result.signal,
+    };
+    if (result.error) out.error = asRunError(result.error);
+    return out;
+  }
+
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return new Promise((resolve) => {
+      let child: ReturnType<typeof execFile>;
+      try {
+        child = execFile(
+          command,
+          [...args],
+          {
+            encoding: "utf8",
+            windowsHide: options.windowsHide ?? false,
+            cwd: options.cwd,
+            env: options.env,
+            timeout: options.timeoutMs,
+            maxBuffer: options.maxBufferBytes ?? DEFAULT_MAX_BUFFER,
+            shell: false,
+          },
+          (error, stdout, stderr) => {
+            const out: RunResult = { stdout: String(stdout ?? ""), stderr: String(stderr ?? ""), exitCode: 0, signal: null };
+            if (error) {
+              const failure = error as unknown as { code?: unknown; signal?: string | null; killed?: boolean };
+              out.exitCode = typeof failure.code === "number" ? failure.code : null;
+              out.signal = failure.signal ?? null;
+              if (typeof failure.code === "string") {
+                // Not started (ENOENT, EACCES) or output over the limit.
+                out.error = error as PlatformError;
+              } else if (failure.killed && options.timeoutMs !== undefined && out.exitCode === null) {
+                out.error = platformError("ETIMEDOUT", `${command} ran longer than ${options.timeoutMs} ms`, { syscall: "spawn " + command });
+              }
+            }
+            resolve(out);
+          },
+        );
+      } catch (error) {
+        resolve({ stdout: "", stderr: "", exitCode: null, signal: null, error: asRunError(error) });
+        return;
+      }
+      // Closed at once when there is no input, so a program that reads its input never waits.
+      child.stdin?.on("error", () => {});
+      child.stdin?.end(options.input);
+    });
+  }
+}

@@ -1,0 +1,143 @@
+// What the services ask of the operating system, behind one interface, so that every rule
+// that depends on the OS (folders, programs, clock, locale) can be run against a simulated
+// Windows, macOS or Linux in tests. Services reach it through `getPlatform()` only.
+import type { PlatformPath } from "node:path";
+import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+
+export type OsKind = "win32" | "darwin" | "linux";
+
+/** The user's standard folders the app places things in. */
+export type KnownFolder = "appData" | "documents" | "downloads" | "videos";
+
+/** An error from a file operation or a program start; `code` as Node gives it (ENOENT, EACCES, ...). */
+export type PlatformError = Error & { code?: string; path?: string; syscall?: string };
+
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface RemoveOptions {
+  /** Remove a folder with everything in it. */
+  recursive?: boolean;
+  /** A missing path is no error. */
+  force?: boolean;
+}
+
+export interface RunOptions {
+  /** No console window for the program on Windows. */
+  windowsHide?: boolean;
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  /** Ends the program after this long; the result then carries an ETIMEDOUT error. */
+  timeoutMs?: number;
+  /** Text written to the program's standard input. */
+  input?: string;
+  /** Output beyond this many bytes ends the program; 16 MiB by default. */
+  maxBufferBytes?: number;
+}
+
+/** How a program run ended. Runs never throw: every failure is described here. */
+export interface RunResult {
+  /** Standard output as UTF-8 text. */
+  stdout: string;
+  stderr: string;
+  /** The exit code; null when the program did not start or was ended by a signal. */
+  exitCode: number | null;
+  signal: string | null;
+  /** Set when the program could not be started (ENOENT: not found) or was ended (ETIMEDOUT). */
+  error?: PlatformError;
+}
+
+export interface Platform {
+  readonly kind: OsKind;
+  /** Path rules of the OS: `path.win32` on Windows. */
+  readonly path: PlatformPath;
+  /** The OS release as the kernel states it (Windows 10 and 11: "10.0.<build>", Windows 7: "6.1.<build>"). */
+  release(): string;
+  homeDir(): string;
+  /** A standard folder of the user; null when the OS gives none. */
+  knownFolder(name: KnownFolder): string | null;
+  hostname(): string;
+  /** The environment, read at each call. */
+  env(): Readonly<Record<string, string | undefined>>;
+  /** The command line of this process (a window's own switches in a window), read at each call. */
+  argv(): readonly string[];
+  cwd(): string;
+  tempDir(): string;
+
+  /** Milliseconds since 1970. */
+  now(): number;
+  /** Minutes by which UTC is ahead of local time at the given moment (positive west of Greenwich). */
+  timezoneOffset(atMs?: number): number;
+  /** The display language tag, for example "en-US". */
+  locale(): string;
+  /** The country of the OS locale (two letters), or null when it names none. */
+  localeCountry(): string | null;
+  randomUUID(): string;
+
+  existsSync(path: string): boolean;
+  exists(path: string): Promise<boolean>;
+  statSync(path: string): FileStat;
+  stat(path: string): Promise<FileStat>;
+  readFileSync(path: string): Buffer;
+  readFile(path: string): Promise<Buffer>;
+  readTextSync(path: string): string;
+  readText(path: string): Promise<string>;
+  /** A plain (not atomic) write; for files the app owns use `writeFileAtomic`. */
+  writeFileSync(path: string, data: string | Uint8Array): void;
+  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  appendFileSync(path: string, data: string | Uint8Array): void;
+  appendFile(path: string, data: string | Uint8Array): Promise<void>;
+  /** Creates the folder with all missing parents; an existing folder is no error. */
+  mkdirSync(path: string): void;
+  mkdir(path: string): Promise<void>;
+  readdirSync(path: string): string[];
+  readdir(path: string): Promise<string[]>;
+  listSync(path: string): DirEntry[];
+  list(path: string): Promise<DirEntry[]>;
+  rmSync(path: string, options?: RemoveOptions): void;
+  rm(path: string, options?: RemoveOptions): Promise<void>;
+  renameSync(from: string, to: string): void;
+  rename(from: string, to: string): Promise<void>;
+  copyFileSync(from: string, to: string): void;
+  copyFile(from: string, to: string): Promise<void>;
+  /** The file layer for `core/util/atomicWrite` (temp file, write, fsync, rename). */
+  readonly atomicWriteFs: AtomicWriteFs;
+  writeFileAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  writeFileAtomicSync(path: string, data: string | Uint8Array): void;
+
+  /** Runs a program with an argument list (never through a shell) and waits for it. */
+  runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
+
+/** True when the run did not start, was ended, or exited with a non-zero code. */
+export function runFailed(result: RunResult): boolean {
+  return result.error !== undefined || result.exitCode !== 0;
+}
+
+/** A short text for a failed run, for log lines. */
+export function runFailureText(result: RunResult): string {
+  if (result.error) return result.error.message;
+  if (result.signal) return `ended by ${result.signal}`;
+  const stderr = result.stderr.trim();
+  return `exit code ${String(result.exitCode)}${stderr ? `: ${stderr.slice(0, 500)}` : ""}`;
+}
+
+/** A Node-style error with a code. */
+export function platformError(code: string, message: string, extra: { path?: string; syscall?: string } = {}): PlatformError {
+  const error = new Error(`${code}: ${message}`) as PlatformError;
+  error.code = code;
+  if (extra.path !== undefined) error.path = extra.path;
+  if (extra.syscall !== undefined) error.syscall = extra.syscall;
+  return error;
+}
