@@ -1,5 +1,7 @@
 // Reads the remote configuration object the host keeps in the app memory store, through the
 // layer of the current release environment when the object has one.
+import { getAppMemoryStore } from "../memory/index.ts";
+import { VersionManager } from "../versions/VersionManager.ts";
 
 export interface FeatureFlagsOptions {
   /** The app memory store's `featureFlags` entry. */
@@ -14,28 +16,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export interface FeatureFlagSources {
-  readConfig: () => unknown;
-  environment: () => unknown;
-}
-
-// Start-up points these at the app memory store and the version manager; until then there
-// are no flags.
-const sources: FeatureFlagSources = { readConfig: () => undefined, environment: () => undefined };
-
-/** Sets where the process's flag readers look by default. */
-export function setFeatureFlagSources(next: Partial<FeatureFlagSources>): void {
-  Object.assign(sources, next);
-}
-
 export class FeatureFlags {
   readonly #readConfig: () => unknown;
   readonly #environment: () => unknown;
   readonly #report: (message: string, error: unknown) => void;
 
   constructor(options: FeatureFlagsOptions = {}) {
-    this.#readConfig = options.readConfig ?? (() => sources.readConfig());
-    this.#environment = options.environment ?? (() => sources.environment());
+    this.#readConfig = options.readConfig ?? (() => getAppMemoryStore().get("featureFlags"));
+    this.#environment = options.environment ?? (() => VersionManager.getInstance().getGenericTargetEnvironment());
     this.#report = options.report ?? ((message, error) => console.error(message, error));
     this.get = this.get.bind(this);
     this.isEnabled = this.isEnabled.bind(this);

@@ -490,3 +490,14 @@ describe("parseRetryAfter", () => {
     expect(parseRetryAfter(value, now)).toBe(expected);
   });
 });
+
+describe("RestApi with the process's own collaborators", () => {
+  it("works as new RestApi({ baseUrl }) with the fetch handler's user agent and no breaker flag", async () => {
+    server.route("/plain", { json: { fine: true } });
+    const api = new RestApi({ baseUrl: server.url });
+    expect(await api.get("/plain")).toEqual({ fine: true });
+    const request = server.requests[0]!;
+    expect(request.headers["orvix-user-agent"]).toMatch(/^Orvix-\w+\/\S+ /);
+    expect(request.headers["circuit-breaker-status"]).toBeUndefined();
+  });
+});

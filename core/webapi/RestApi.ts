@@ -12,9 +12,11 @@ import { refs } from "../registry/refs.ts";
 import type { GlobalEvents } from "../registry/GlobalEvents.ts";
 import { BASE_URLS, API_VERSION } from "./baseUrls.ts";
 import type { BaseUrlTables } from "./baseUrls.ts";
+import { VersionManager } from "../versions/VersionManager.ts";
 import { CircuitBreaker } from "./CircuitBreaker.ts";
 import type { FailedResponse } from "./CircuitBreaker.ts";
 import { getRemoteFlag } from "./getRemoteFlag.ts";
+import { FetchHandler } from "./FetchHandler.ts";
 import { classLogger } from "./log.ts";
 import type { WebApiLogger } from "./log.ts";
 import { authenticationHeader } from "./StoredUser.ts";
@@ -119,29 +121,13 @@ export const webApiAgents = Object.freeze({
   https: new https.Agent({ keepAlive: true }),
 });
 
-// ---- seams that start-up points at the process's services ----
+// ---- the process's collaborators, looked up at the moment of use ----
 
-export interface RestApiSources {
-  versionManager: () => StagingChooser | null | undefined;
-  userAgent: (legacy: boolean) => string;
-  retryDelay: (retries: number) => number;
-}
-
-function jitteredDelay(retries: number): number {
-  const { min, max } = AppConstants.PRIMARY_API_JITTER_INTERVAL as { min: number; max: number };
-  return 2.5 ** retries * (min + Math.random() * (max - min)) * 1000;
-}
-
-const sources: RestApiSources = {
-  versionManager: () => null,
-  userAgent: () => refs.getUserAgent(),
-  retryDelay: jitteredDelay,
+const sources = {
+  versionManager: (): StagingChooser | null => VersionManager.getInstance(),
+  userAgent: (legacy: boolean): string => FetchHandler.getUserAgent(legacy),
+  retryDelay: (retries: number): number => FetchHandler.getRetryDelay(retries),
 };
-
-/** Points the clients' defaults at the version manager, user-agent builder and back-off. */
-export function setRestApiSources(next: Partial<RestApiSources>): void {
-  Object.assign(sources, next);
-}
 
 // ---- small helpers ----
 
