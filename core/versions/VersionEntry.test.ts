@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import { getPlatform } from "../platform/index.ts";
 import { VersionEntry } from "./VersionEntry.ts";
 
 const base = { semver: "3.458.0", hash: "abc123", origin: "main" };
@@ -22,7 +23,7 @@ describe("VersionEntry construction", () => {
       autoUpdate: true,
       promptUpdate: true,
       forceUpdate: false,
-      platform: process.platform,
+      platform: getPlatform().kind,
       timestamp: 1234,
     });
   });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { refusedAddress, startApiServer, type ApiServer } from "../../testkit/WebApiServer.ts";
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
 import { refs } from "../registry/refs.ts";
+import { FakePlatform, setPlatform } from "../platform/index.ts";
 import { EnvironmentList } from "./EnvironmentList.ts";
 import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
 import { RemoteEnvironmentLoader, type LoaderTimers } from "./RemoteEnvironmentLoader.ts";
@@ -268,6 +269,21 @@ describe("VersionManager versions", () => {
     const { manager, sections } = setup({ target });
     if (version) sections.set("RecorderHandler2Version", version, "version");
     expect(manager.getRecorderVersionIncludesEditorFfmpeg()).toBe(expected);
+  });
+
+  it("reads the manifest and the variables through the platform by default", async () => {
+    const platform = new FakePlatform({ os: "win32", env: { IS_TESTING_ENVIRONMENT: "true" } });
+    platform.mkdirSync("C:\\Program Files\\Orvix");
+    platform.writeFileSync("C:\\Program Files\\Orvix\\package.json", JSON.stringify({ version: "4.1.0" }));
+    const previous = setPlatform(platform);
+    try {
+      const { manager, environment } = setup({ deps: { env: undefined } });
+      environment.appPath = "C:\\Program Files\\Orvix";
+      expect(manager.getAppPackageVersion(true)).toBe("4.1.0");
+      expect([manager.isProduction(), manager.isTestingEnvironment()]).toStrictEqual([true, true]);
+    } finally {
+      setPlatform(previous);
+    }
   });
 
   it("relays reset and undoReset on its namespace", async () => {

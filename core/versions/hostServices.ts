@@ -1,18 +1,17 @@
 // Default ways the version manager reaches the machine: environment variables, the app manifest
-// and the device identity.
-import { readFileSync } from "node:fs";
-import path from "node:path";
+// and the device identity. All through the platform layer, so tests can simulate them.
+import { getPlatform } from "../platform/index.ts";
 import type { VersionDeviceStore } from "./VersionManager.ts";
 
 export const versionHostServices = {
   env(): Readonly<Record<string, string | undefined>> {
-    return (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+    return getPlatform().env();
   },
   readTextFile(file: string): string {
-    return readFileSync(file, "utf8");
+    return getPlatform().readTextSync(file);
   },
   manifestPath(appFolder: string): string {
-    return path.join(appFolder, "package.json");
+    return getPlatform().path.join(appFolder, "package.json");
   },
   deviceStore(): VersionDeviceStore | null {
     return null;

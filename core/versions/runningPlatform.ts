@@ -1,6 +1,6 @@
 // The operating-system platform name of the running system, the default of a release entry.
+import { getPlatform } from "../platform/index.ts";
 
 export function runningPlatformName(): string {
-  const proc = (globalThis as { process?: { platform?: string } }).process;
-  return proc?.platform ?? "win32";
+  return getPlatform().kind;
 }

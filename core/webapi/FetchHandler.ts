@@ -1,6 +1,7 @@
 // The client's user agent (sent with every web API request), a plain fetch that carries it,
 // and the back-off between web API retries.
 import { AppConstants } from "../constants/AppConstants.ts";
+import { getPlatform } from "../platform/index.ts";
 import { refs } from "../registry/refs.ts";
 import { VersionManager } from "../versions/VersionManager.ts";
 
@@ -56,7 +57,7 @@ export const SHELL = Object.freeze({ name: "OrvixShell", version: "1.0.0" });
 const TESTING_ENVIRONMENT_TOKEN = "qa-automation";
 const CLASS = "FetchHandler";
 
-type ProcessFacts = { platform?: string; arch?: string; versions?: Record<string, string | undefined> };
+type ProcessFacts = { arch?: string; versions?: Record<string, string | undefined> };
 function processFacts(): ProcessFacts {
   return (globalThis as { process?: ProcessFacts }).process ?? {};
 }
@@ -69,8 +70,8 @@ function defaultServices(): FetchHandlerServices {
       return utils?.getGraphicsCardsInfo?.();
     },
     system: {
-      platform: () => processFacts().platform ?? "unknown",
-      release: () => "unknown",
+      platform: () => getPlatform().kind,
+      release: () => getPlatform().release(),
       arch: () => processFacts().arch ?? "unknown",
     },
     shell: () => SHELL,

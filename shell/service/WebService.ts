@@ -1,25 +1,36 @@
 // The local stand-in of the web service that `npm start` talks to unless told otherwise.
-import { DEFAULT_ENVIRONMENTS, ENVIRONMENTS_PATH } from "../../core/versions/EnvironmentList.ts";
+// This module reads no build setting: it runs before they are read, so they can take its address.
 import type { ReleaseEnvironmentRecord } from "../../core/versions/ReleaseEnvironment.ts";
 import { startRouteServer, type RouteServer } from "./RouteServer.ts";
 
-/** The release environments the stand-in lists: the built-in ones and an internal one on the staging web API. */
+export const ENVIRONMENTS_ROUTE = "/builds/environments";
+
+const MODULES = ["app", "recorder"];
+
+/** The release environments the stand-in lists; "internal" talks to the staging web API. */
 export const STAND_IN_ENVIRONMENTS: readonly ReleaseEnvironmentRecord[] = [
-  ...DEFAULT_ENVIRONMENTS,
-  { value: "internal", label: "Internal", modules: ["app", "recorder"], experimental: true, stagingApi: true, public: false, static: false },
+  { value: "production", label: "Production", modules: MODULES, experimental: false, stagingApi: false, public: true, static: true },
+  { value: "staging", label: "Early Access", modules: MODULES, experimental: false, stagingApi: false, public: true, static: true },
+  { value: "sandbox", label: "Sandbox", modules: MODULES, experimental: false, stagingApi: false, public: false, static: true },
+  { value: "internal", label: "Internal", modules: MODULES, experimental: true, stagingApi: true, public: false, static: false },
 ];
 
 export async function startWebService(): Promise<RouteServer> {
   const server = await startRouteServer();
-  server.route(ENVIRONMENTS_PATH, { json: STAND_IN_ENVIRONMENTS });
+  server.route(ENVIRONMENTS_ROUTE, { json: STAND_IN_ENVIRONMENTS });
   return server;
 }
 
+/** Variables naming the web API host; when one is set, the stand-in is not needed. */
+export function webApiHostIsConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.ORVIX_WEB_API_HOST?.trim());
+}
+
 /**
- * The build settings that point this process (and the windows it starts) at the stand-in.
- * Settings already given in the environment are kept: they name another service on purpose.
+ * Points the build settings of this process (and of the windows it starts, which inherit the
+ * environment) at the stand-in. Settings already given are kept.
  */
 export function pointBuildSettingsAt(server: RouteServer, env: NodeJS.ProcessEnv = process.env): void {
-  env.ORVIX_WEB_API_HOST ||= server.url;
-  env.ORVIX_UPDATE_HOST ||= `127.0.0.1:${server.port}/builds`;
+  if (!env.ORVIX_WEB_API_HOST?.trim()) env.ORVIX_WEB_API_HOST = server.url;
+  if (!env.ORVIX_UPDATE_HOST?.trim()) env.ORVIX_UPDATE_HOST = `127.0.0.1:${server.port}/builds`;
 }
