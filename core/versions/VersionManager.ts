@@ -181,7 +181,7 @@ export class VersionManager extends BridgedEventEmitter {
     const cached = memory.get("appVersion");
     if (typeof cached === "string" && cached !== "" && !force) return cached;
     try {
-      const folder = this.environmentUtils()?.getAppPath();
+      const folder = this.environmentUtils()?.getAppPath() || refs.appPath;
       if (!folder) throw new Error("The app folder is not known");
       const manifestPath = (this.deps.manifestPath ?? versionHostServices.manifestPath)(folder);
       const manifest = JSON.parse((this.deps.readTextFile ?? versionHostServices.readTextFile)(manifestPath)) as { version?: unknown };

@@ -1,12 +1,19 @@
 // `npm start`: the host with its main and overlay windows.
-import { startHost } from "./startHost.ts";
 import { refs } from "../../core/registry/refs.ts";
+import { pointBuildSettingsAt, startWebService, webApiHostIsConfigured } from "../service/WebService.ts";
+
+// The local web-service stand-in comes first, unless a web API host is configured: the build
+// settings take its address when their module loads, which the host's modules do.
+const webService = webApiHostIsConfigured() ? null : await startWebService();
+if (webService) pointBuildSettingsAt(webService);
+const { startHost } = await import("./startHost.ts");
 
 function log(level: "info" | "warn", message: string): void {
   refs.logger[level](message, { class: "Host" });
 }
 
 const host = await startHost();
+if (webService) log("info", `web service stand-in at ${webService.url}`);
 let stopping = false;
 
 async function shutdown(signal: string): Promise<void> {
@@ -16,6 +23,7 @@ async function shutdown(signal: string): Promise<void> {
   const timer = setTimeout(() => process.exit(0), 4000);
   timer.unref();
   await host.stop();
+  await webService?.close();
   log("info", "stopped");
   process.exit(0);
 }

@@ -53,5 +53,11 @@ transport.onControl = (message: ControlMessage) => {
 const { startCoreServices } = await import("../coreServices.ts");
 startCoreServices({ role: boot.kind === "ad-view" ? "ad-view" : "window", name: boot.name });
 
+// The version manager and the user agent, after the services whose answers they read.
+if (boot.kind !== "ad-view") {
+  const { startVersionServices } = await import("../../core/versions/startup.ts");
+  startVersionServices();
+}
+
 await import(boot.entry);
 transport.postControl({ kind: "control", type: "ready" });
