@@ -44,10 +44,17 @@ function fileHandler(field: string, work: (file: string) => Promise<unknown>): A
   };
 }
 
+// A host started twice in one process (tests) keeps its first registration.
+const registered = new WeakMap<HandlerTable, MediaTools>();
+
+/** Registers the nine media actions' handlers on the host's action table. */
 export function registerMediaHandlers(
   ipc: HandlerTable = ipcActionClient,
   tools: MediaTools = { ffprobe: processFfprobe, ffmpeg: processFfmpeg },
 ): void {
+  const previous = registered.get(ipc);
+  if (previous && previous.ffprobe === tools.ffprobe && previous.ffmpeg === tools.ffmpeg) return;
+  registered.set(ipc, tools);
   const { ffprobe, ffmpeg } = tools;
   ipc.register(MEDIA_ACTIONS.ffprobeExecCommand, runHandler("ffprobeCommand", ffprobe.hostExecCommand));
   ipc.register(MEDIA_ACTIONS.ffprobeExecCommandSync, runHandler("ffprobeCommand", ffprobe.hostExecCommand));

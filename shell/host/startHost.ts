@@ -4,6 +4,7 @@ import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
+import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 
@@ -26,6 +27,7 @@ export interface HostRuntime {
 export async function startHost(options: HostOptions = {}): Promise<HostRuntime> {
   const hub = getProcessHub();
   startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
+  registerMediaHandlers(ipcActionClient);
   const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
   return {
     hub,
