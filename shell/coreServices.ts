@@ -9,6 +9,7 @@ import type { IpcTransport } from "../core/ipc/transport.ts";
 import { crashReporter } from "../core/crash/CrashReporter.ts";
 import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
+import { startWebApiServices } from "../core/webapi/startup.ts";
 import { LocalCrashClient } from "./LocalCrashClient.ts";
 
 const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
@@ -89,4 +90,6 @@ export function startCoreServices(options: CoreServicesOptions): void {
   }
   crashReporter.setInstance(options.crashClient ?? new LocalCrashClient());
   crashReporter.init({ process: options.name });
+  // This process's own web API client, breaker and flag reader.
+  startWebApiServices();
 }

@@ -165,11 +165,21 @@ function defaultSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   });
 }
 
-function defaultPage(): EventTarget | null {
+/**
+ * The page of this window: its DOM window when it has one, else `globalThis`, which is given
+ * the EventTarget methods it lacks outside a browser. The host has no page.
+ */
+export function windowPage(): EventTarget | null {
   if (!isWindowProcess()) return null;
-  const g = globalThis as { window?: unknown; dispatchEvent?: unknown };
-  const candidate = (g.window ?? globalThis) as { dispatchEvent?: unknown };
-  return typeof candidate.dispatchEvent === "function" ? (candidate as EventTarget) : null;
+  const g = globalThis as unknown as { window?: { dispatchEvent?: unknown }; addEventListener?: unknown; removeEventListener?: unknown; dispatchEvent?: unknown };
+  if (g.window && typeof g.window.dispatchEvent === "function") return g.window as unknown as EventTarget;
+  if (typeof g.dispatchEvent !== "function") {
+    const target = new EventTarget();
+    g.addEventListener = target.addEventListener.bind(target);
+    g.removeEventListener = target.removeEventListener.bind(target);
+    g.dispatchEvent = target.dispatchEvent.bind(target);
+  }
+  return globalThis as unknown as EventTarget;
 }
 
 function originOf(address: string): string | null {
@@ -612,7 +622,7 @@ export class RestApi {
 
   #dispatchSuccess(url: string): void {
     try {
-      const page = (this.#options.page ?? defaultPage)();
+      const page = (this.#options.page ?? windowPage)();
       if (!page) return;
       const Event = ((page as { CustomEvent?: typeof CustomEvent }).CustomEvent ?? globalThis.CustomEvent) as typeof CustomEvent;
       page.dispatchEvent(new Event("request-success", { detail: { url } }));
