@@ -34,9 +34,11 @@ describe("the version manager across a host and windows", () => {
 
   beforeAll(async () => {
     folder = tempFolder();
-    host = await startHost();
     store = new DataStore({ folder, throttleMS: 20 });
     refs.DataStore = store;
+    store.set("targetEnvironment", "sandbox", "version");
+    // Host start-up makes the host's manager, whose loading fixes the launch environment.
+    host = await startHost();
   });
   afterAll(async () => {
     await host.stop();
@@ -45,9 +47,9 @@ describe("the version manager across a host and windows", () => {
 
   it("keeps the host's launch environment in a window started after the target changed", async () => {
     const manager = VersionManager.getInstance();
-    manager.setTargetEnvironment("sandbox");
-    expect(manager.getLaunchEnvironment()).toBe("sandbox");
+    expect(manager.loaded).toBe(true);
     manager.setTargetEnvironment("staging");
+    expect(manager.getLaunchEnvironment()).toBe("sandbox");
     const window: WindowHost = await host.openWindow("late");
     expect(await window.run(inWindow, DATASTORE, REGISTRY, VERSIONS, folder, "environments")).toStrictEqual({
       launch: "sandbox",

@@ -4,6 +4,7 @@ import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
+import { startVersionServices } from "../../core/versions/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
@@ -28,6 +29,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const hub = getProcessHub();
   startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
   registerMediaHandlers(ipcActionClient);
+  // After the environment, device and data stores: the manager's loading reads them. Waited
+  // for, so the launch environment is fixed before any window opens (a failure is logged).
+  await startVersionServices().loading.catch(() => {});
   const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
   return {
     hub,
