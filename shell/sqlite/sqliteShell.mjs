@@ -4,6 +4,8 @@
 //   <file>            runs the SQL read from standard input against <file>
 // It reads the damaged file through a read-only connection, so the file is never changed.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import Database from "better-sqlite3";
 
 const MIN_ROWID = -(2n ** 63n);
@@ -95,15 +97,57 @@ function* rowsOf(db, table, columns) {
   }
 }
 
+// The page size from a database file's header, or null when the header is not SQLite's.
+function headerPageSize(file) {
+  const header = Buffer.alloc(100);
+  const fd = fs.openSync(file, "r");
+  try {
+    if (fs.readSync(fd, header, 0, 100, 0) < 100) return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (header.toString("latin1", 0, 16) !== "SQLite format 3\0") return null;
+  const size = header.readUInt16BE(16);
+  return size === 1 ? 65536 : size >= 512 && (size & (size - 1)) === 0 ? size : null;
+}
+
+// A file that ends inside a page (cut off mid-write) is read without that page: SQLite would
+// fill its missing part with zeros and hand out rows made of them.
+function wholePagesOf(file) {
+  const pageSize = headerPageSize(file);
+  const size = fs.statSync(file).size;
+  if (!pageSize || size % pageSize === 0) return { source: file, cleanup: () => {} };
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "sqlite-recover-"));
+  const copy = path.join(folder, "whole-pages.db");
+  fs.copyFileSync(file, copy);
+  fs.truncateSync(copy, size - (size % pageSize));
+  // Committed pages still in the WAL are read through it, as for the file itself.
+  if (fs.existsSync(`${file}-wal`)) fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+  return { source: copy, cleanup: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
 function recover(file) {
   if (!fs.existsSync(file)) {
     process.stderr.write(`unable to open database "${file}"\n`);
     return 1;
   }
+  const { source, cleanup } = wholePagesOf(file);
+  try {
+    return recoverFrom(source);
+  } finally {
+    cleanup();
+  }
+}
+
+function recoverFrom(file) {
   let db;
   let schema;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
+    // Lets SQLite read a file shorter than its header says (a truncated one); the connection
+    // is read-only, so nothing can be written through it.
+    db.unsafeMode(true);
+    db.pragma("writable_schema = ON");
     schema = [...rowsOf(db, "sqlite_schema", ["type", "name", "tbl_name", "sql"])];
   } catch (error) {
     process.stderr.write(`${error.message}\n`);
@@ -134,7 +178,7 @@ function recover(file) {
       continue;
     }
     if (columns.length === 0) continue;
-    const insert = `INSERT INTO ${quoteName(name)} (${columns.map(quoteName).join(", ")}) VALUES (`;
+    const insert = `INSERT OR IGNORE INTO ${quoteName(name)} (${columns.map(quoteName).join(", ")}) VALUES (`;
     try {
       for (const row of rowsOf(db, name, columns)) out.line(`${insert}${row.map(literal).join(", ")});`);
     } catch (error) {
