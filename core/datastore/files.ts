@@ -4,6 +4,8 @@ import type { PlatformPath } from "node:path";
 import fsp from "node:fs/promises";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+import { getPlatform } from "../platform/index.ts";
+import type { Platform } from "../platform/index.ts";
 
 /** The file operations the host's data store needs. */
 export interface SectionFiles {
@@ -56,13 +58,53 @@ export const nodeSectionFiles: SectionFiles = sectionFilesOver({
   removeAsync: (p) => fsp.rm(p, { force: true, recursive: true }),
 });
 
-let defaultFiles: () => SectionFiles = () => nodeSectionFiles;
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
 
-/** The file layer the data store uses when none is given. */
+/** The section file operations over a platform (the real OS, or a simulated one in tests). */
+export function platformSectionFiles(platform: Platform): SectionFiles {
+  return sectionFilesOver(
+    {
+      path: platform.path,
+      readText: (file) => platform.readTextSync(file),
+      exists: (p) => platform.existsSync(p),
+      list: (folder) => {
+        try {
+          return platform.readdirSync(folder);
+        } catch (error) {
+          if (isMissing(error)) return [];
+          throw error;
+        }
+      },
+      ensureFolder: (folder) => platform.mkdirSync(folder),
+      ensureFolderAsync: (folder) => platform.mkdir(folder),
+      rename: (from, to) => platform.renameSync(from, to),
+      remove: (p) => platform.rmSync(p, { force: true, recursive: true }),
+      removeAsync: (p) => platform.rm(p, { force: true, recursive: true }),
+    },
+    platform.atomicWriteFs,
+  );
+}
+
+const platformFiles = new WeakMap<Platform, SectionFiles>();
+const fromPlatform = (): SectionFiles => {
+  const platform = getPlatform();
+  let files = platformFiles.get(platform);
+  if (!files) {
+    files = platformSectionFiles(platform);
+    platformFiles.set(platform, files);
+  }
+  return files;
+};
+
+let defaultFiles: () => SectionFiles = fromPlatform;
+
+/** The file layer the data store uses when none is given: the process's platform. */
 export function getSectionFiles(): SectionFiles {
   return defaultFiles();
 }
 
 export function setSectionFilesSource(source: (() => SectionFiles) | null): void {
-  defaultFiles = source ?? (() => nodeSectionFiles);
+  defaultFiles = source ?? fromPlatform;
 }
