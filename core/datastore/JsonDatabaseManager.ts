@@ -433,7 +433,10 @@ export class WindowJsonDatabaseManager extends JsonDatabaseManager {
 
   write(section?: string): void {
     const name = sectionOf(section);
-    void this.ipc.exec(ACTION_WRITE, { section: name }).then((reply) => this.checkReply(reply, "write"));
+    void this.ipc.exec(ACTION_WRITE, { section: name }).then(
+      (reply) => this.checkReply(reply, "write"),
+      (error: unknown) => this.sendFailed(error, "write"),
+    );
   }
 
   /** A new snapshot from the host, which first makes its copy agree with the file. */
@@ -481,8 +484,15 @@ export class WindowJsonDatabaseManager extends JsonDatabaseManager {
       this.unconfirmed.set(change.section, list);
     }
     list.push(change);
-    void this.ipc.exec(ACTION_CHANGE, { change }).then((reply) => this.checkReply(reply, change.op));
+    void this.ipc.exec(ACTION_CHANGE, { change }).then(
+      (reply) => this.checkReply(reply, change.op),
+      (error: unknown) => this.sendFailed(error, change.op),
+    );
     this.noteSectionChanged(change.section);
+  }
+
+  private sendFailed(error: unknown, what: string): void {
+    dataStoreLog("error", `A data store ${what} could not be sent to the host`, { error: errorText(error) });
   }
 
   private checkReply(reply: unknown, what: string): void {
