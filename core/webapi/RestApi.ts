@@ -191,6 +191,19 @@ function originOf(address: string): string | null {
   }
 }
 
+// Resolving the zone builds a formatter (tens of microseconds), so the name is kept for a
+// minute: a change of the machine's zone still reaches the header soon.
+const TIME_ZONE_TTL_MS = 60_000;
+let timeZoneCache: { name: string; at: number } | null = null;
+
+/** The machine's IANA time-zone name as the locale settings resolve it. */
+export function machineTimeZone(now = Date.now()): string {
+  if (!timeZoneCache || now - timeZoneCache.at >= TIME_ZONE_TTL_MS || now < timeZoneCache.at) {
+    timeZoneCache = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, at: now };
+  }
+  return timeZoneCache.name;
+}
+
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /**
@@ -327,7 +340,7 @@ export class RestApi {
       Accept: "application/json",
       "Content-Type": this.#overrideContentType ?? "application/json",
       "Orvix-User-Agent": (this.#options.userAgent ?? sources.userAgent)(legacy),
-      "X-Timezone": Intl.DateTimeFormat().resolvedOptions().timeZone,
+      "X-Timezone": machineTimeZone(),
     };
     const credentials = authenticationHeader(auth);
     if (credentials !== undefined) headers["X-Authentication"] = credentials;
