@@ -47,6 +47,8 @@ export interface FakePlatformOptions {
   argv?: string[];
   cwd?: string;
   tempDir?: string;
+  /** The app's program folder (made in the tree, with a package manifest). */
+  programFolder?: string;
   now?: number;
   /** Minutes UTC is ahead of local time (positive west of Greenwich), as `Date#getTimezoneOffset`. */
   timezoneOffset?: number;
@@ -71,7 +73,7 @@ interface Scripted {
   script: ProgramScript;
 }
 
-const DEFAULTS: Record<OsKind, { home: string; release: string; hostname: string; folders: Record<KnownFolder, string>; tempDir: string }> = {
+const DEFAULTS: Record<OsKind, { home: string; release: string; hostname: string; folders: Record<KnownFolder, string>; tempDir: string; program: string }> = {
   win32: {
     home: "C:\\Users\\tester",
     release: "10.0.22631",
@@ -83,6 +85,7 @@ const DEFAULTS: Record<OsKind, { home: string; release: string; hostname: string
       videos: "C:\\Users\\tester\\Videos",
     },
     tempDir: "C:\\Users\\tester\\AppData\\Local\\Temp",
+    program: "C:\\Users\\tester\\AppData\\Local\\Programs\\Orvix\\resources\\app",
   },
   darwin: {
     home: "/Users/tester",
@@ -95,6 +98,7 @@ const DEFAULTS: Record<OsKind, { home: string; release: string; hostname: string
       videos: "/Users/tester/Movies",
     },
     tempDir: "/private/tmp",
+    program: "/Applications/Orvix.app/Contents/Resources/app",
   },
   linux: {
     home: "/home/tester",
@@ -107,6 +111,7 @@ const DEFAULTS: Record<OsKind, { home: string; release: string; hostname: string
       videos: "/home/tester/Videos",
     },
     tempDir: "/tmp",
+    program: "/opt/Orvix/resources/app",
   },
 };
 
@@ -135,6 +140,7 @@ export class FakePlatform implements Platform {
   args: string[];
   workingFolder: string;
   tempFolder: string;
+  appFolder: string;
   clock: number;
   offsetMinutes: number;
   localeTag: string;
@@ -171,6 +177,7 @@ export class FakePlatform implements Platform {
     this.args = [...(options.argv ?? ["node", "main"])];
     this.workingFolder = options.cwd ?? this.homeFolder;
     this.tempFolder = options.tempDir ?? defaults.tempDir;
+    this.appFolder = options.programFolder ?? defaults.program;
     this.clock = options.now ?? Date.UTC(2026, 0, 15, 12, 0, 0);
     this.offsetMinutes = options.timezoneOffset ?? 0;
     this.localeTag = options.locale ?? "en-US";
@@ -200,6 +207,7 @@ export class FakePlatform implements Platform {
     if (options.createFolders ?? true) {
       this.addFolder(this.homeFolder);
       this.addFolder(this.tempFolder);
+      this.addFile(this.path.join(this.appFolder, "package.json"), '{"name":"orvix-desktop"}');
       for (const folder of Object.values(this.folders)) if (folder) this.addFolder(folder);
     }
   }
@@ -329,6 +337,10 @@ export class FakePlatform implements Platform {
 
   tempDir(): string {
     return this.tempFolder;
+  }
+
+  programFolder(): string {
+    return this.appFolder;
   }
 
   now(): number {

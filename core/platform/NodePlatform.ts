@@ -4,6 +4,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import { nodeAtomicWriteFs, writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 import { platformError } from "./Platform.ts";
@@ -136,6 +137,25 @@ export class NodePlatform implements Platform {
 
   tempDir(): string {
     return os.tmpdir();
+  }
+
+  private programFolderCache: string | undefined;
+
+  programFolder(): string {
+    if (this.programFolderCache === undefined) {
+      // The nearest folder above this module that holds a package manifest.
+      const start = path.dirname(fileURLToPath(import.meta.url));
+      let found = start;
+      for (let at = start; ; at = path.dirname(at)) {
+        if (fs.existsSync(path.join(at, "package.json"))) {
+          found = at;
+          break;
+        }
+        if (path.dirname(at) === at) break;
+      }
+      this.programFolderCache = found;
+    }
+    return this.programFolderCache;
   }
 
   now(): number {

@@ -73,6 +73,8 @@ export interface Platform {
   argv(): readonly string[];
   cwd(): string;
   tempDir(): string;
+  /** The app's program folder: the one that holds its package manifest (`package.json`). */
+  programFolder(): string;
 
   /** Milliseconds since 1970. */
   now(): number;
