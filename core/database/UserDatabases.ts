@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { refs } from "../registry/refs.ts";
 import type { CrashReporterRef, RegistryLogger } from "../registry/refs.ts";
 import { isWindowProcess } from "../ipc/transport.ts";
+import { getPlatform } from "../platform/index.ts";
 import { databaseFileName } from "./names.ts";
 import { findNativeBinding, resolveSqliteShell } from "./locations.ts";
 import { recoverDatabase, DEFAULT_REPAIR_TIMEOUT_MS } from "./recoverDatabase.ts";
@@ -29,7 +30,7 @@ export interface UserDatabasesOptions {
   /** The SQLite shell; beats the environment override and the search. */
   shellPath?: string;
   env?: Record<string, string | undefined>;
-  /** The OS kind; names the shell's file and the binding's folder. */
+  /** The OS kind; names the shell's file and the binding's folder. The platform's by default. */
   platform?: string;
   /** The native module for better-sqlite3; found in the app's "lib/binding" by default. */
   nativeBinding?: string | null;
@@ -121,7 +122,7 @@ export class UserDatabases {
   }
 
   private platform(): string {
-    return this.options.platform ?? process.platform;
+    return this.options.platform ?? getPlatform().kind;
   }
 
   private appPath(): string | null | undefined {
@@ -140,7 +141,7 @@ export class UserDatabases {
   shellPath(): string {
     return (
       this.options.shellPath ??
-      resolveSqliteShell({ appPath: this.appPath(), platform: this.platform(), env: this.options.env ?? process.env })
+      resolveSqliteShell({ appPath: this.appPath(), platform: this.platform(), env: this.options.env ?? getPlatform().env() })
     );
   }
 

@@ -37,6 +37,7 @@ export {
   KV_CHANGE_EVENT,
   createKVHostHandlers,
   registerKVHostActions,
+  registerKVBridgeHandlers,
   notifyWindows,
 } from "./kvHostActions.ts";
-export type { KVChange, KVNotify, KVHostHandlers } from "./kvHostActions.ts";
+export type { KVChange, KVNotify, KVHostHandlers, KVBridge } from "./kvHostActions.ts";

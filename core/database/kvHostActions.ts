@@ -65,3 +65,21 @@ export function registerKVHostActions(
   ipc.register("kvDel", (request) => handlers.kvDel(request.key));
   return handlers;
 }
+
+/** The host side of the window bridge as far as the key-value family needs it. */
+export interface KVBridge {
+  register(operation: "kvGet" | "kvPut" | "kvDel", handler: (context: unknown, args: unknown[]) => unknown): void;
+  notify(target: "all", channel: string, payload?: unknown): unknown;
+}
+
+/**
+ * Serves the bridge's `kvGet(keys)`, `kvPut(key, value)` and `kvDel(key)`; changes go to every
+ * window as the `onKVsChange` notice.
+ */
+export function registerKVBridgeHandlers(bridge: KVBridge, store: KeyValueStore = keyValueStore): KVHostHandlers {
+  const handlers = createKVHostHandlers(store, (change) => bridge.notify("all", KV_CHANGE_EVENT, change));
+  bridge.register("kvGet", (_context, args) => handlers.kvGet(args[0]));
+  bridge.register("kvPut", (_context, args) => handlers.kvPut(args[0], args[1]));
+  bridge.register("kvDel", (_context, args) => handlers.kvDel(args[0]));
+  return handlers;
+}

@@ -22,3 +22,6 @@ export function databaseFileName(userId: unknown): string {
   const id = usableUserId(userId);
   return id === null ? GUEST_DATABASE_FILE : `${DATABASE_FILE_PREFIX}${id}.db`;
 }
+
+/** The folder of ours under the user-data folder that holds the database files. */
+export const SESSION_DATA_FOLDER = "Session Data";

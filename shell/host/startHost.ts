@@ -6,6 +6,7 @@ import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
+import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 
@@ -29,6 +30,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const hub = getProcessHub();
   startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
   registerMediaHandlers(ipcActionClient);
+  // The windows' key-value store lives in the per-user database, which only the host opens.
+  registerKVHostActions(ipcActionClient);
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
