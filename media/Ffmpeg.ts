@@ -15,11 +15,11 @@ import { parseCommandStringIntoArgs, quotePath } from "./commandLine.ts";
 import { FifoLock } from "./FifoLock.ts";
 import { extractFfmpegTextMetadata } from "./ffmpegTextMetadata.ts";
 import type { FfmpegTextMetadata } from "./ffmpegTextMetadata.ts";
-import { normaliseRunReply } from "./Ffprobe.ts";
 import {
   crashMessage,
   errorText,
   logAs,
+  normaliseRunReply,
   registryDiagnosticSink,
   registryRecorderInstall,
   runTool,

@@ -9,6 +9,7 @@ import { parseCommandStringIntoArgs } from "./commandLine.ts";
 import {
   errorText,
   logAs,
+  normaliseRunReply,
   registryRecorderInstall,
   runTool,
   runToolSync,
@@ -436,17 +437,6 @@ export class Ffprobe {
 
 function probeArgs(file: string): string[] {
   return ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", "-i", file];
-}
-
-/** A window's run reply: a handler failure (`errorMessage`) counts as a failed run. */
-export function normaliseRunReply(reply: unknown): ToolRunReply {
-  if (typeof reply !== "object" || reply === null) return { stdout: "", stderr: "", err: "The host gave no reply" };
-  const r = reply as Partial<ToolRunReply> & { errorMessage?: string };
-  const stdout = typeof r.stdout === "string" ? r.stdout : "";
-  const stderr = typeof r.stderr === "string" ? r.stderr : "";
-  if (r.err) return { stdout, stderr, err: String(r.err) };
-  if (r.errorMessage) return { stdout, stderr, err: r.errorMessage };
-  return { stdout, stderr };
 }
 
 /** This process's probe tool. */

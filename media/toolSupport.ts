@@ -132,3 +132,14 @@ export function requireText(request: Record<string, unknown>, field: string): st
   if (typeof value !== "string" || value.trim() === "") throw new Error(`The request needs a non-empty text "${field}"`);
   return value;
 }
+
+/** A window's run reply: a handler failure (`errorMessage`) counts as a failed run. */
+export function normaliseRunReply(reply: unknown): ToolRunReply {
+  if (typeof reply !== "object" || reply === null) return { stdout: "", stderr: "", err: "The host gave no reply" };
+  const r = reply as Partial<ToolRunReply> & { errorMessage?: string };
+  const stdout = typeof r.stdout === "string" ? r.stdout : "";
+  const stderr = typeof r.stderr === "string" ? r.stderr : "";
+  if (r.err) return { stdout, stderr, err: String(r.err) };
+  if (r.errorMessage) return { stdout, stderr, err: r.errorMessage };
+  return { stdout, stderr };
+}
