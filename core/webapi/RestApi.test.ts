@@ -3,7 +3,9 @@ import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusedAddress, startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiAnswer, ApiServer } from "../../testkit/WebApiServer.ts";
+import { fileURLToPath } from "node:url";
 import { GlobalEventBus } from "../registry/GlobalEvents.ts";
+import { refs } from "../registry/refs.ts";
 import { CircuitBreaker } from "./CircuitBreaker.ts";
 import { ABORT_MESSAGE, RestApi, parseRetryAfter } from "./RestApi.ts";
 import type { RestApiOptions, StagingChooser } from "./RestApi.ts";
@@ -182,6 +184,10 @@ describe("RestApi bodies and addresses", () => {
       expect(server.requests.map((r) => r.url)).toEqual(["/v/x?q=1", "/v/x"]);
       expect(server.requests.map((r) => r.headers["x-authentication"])).toEqual([`42,${KEY}`, `42,${KEY}`]);
       expect(foreign.requests[0]!.headers["x-authentication"]).toBeUndefined();
+      // The staging and production tables' hosts are the web API's own too.
+      const tabled = harness({ baseUrl: undefined, versionManager: () => null, version: "v1", baseUrls: { production: { v1: `${server.url}/v1` }, staging: { v1: `${foreign.url}/v1` } } });
+      await tabled.api.get(`${foreign.url}/elsewhere`, USER);
+      expect(foreign.requests[1]!.headers["x-authentication"]).toBe(`42,${KEY}`);
     } finally {
       await foreign.close();
     }
@@ -494,8 +500,14 @@ describe("parseRetryAfter", () => {
 describe("RestApi with the process's own collaborators", () => {
   it("works as new RestApi({ baseUrl }) with the fetch handler's user agent and no breaker flag", async () => {
     server.route("/plain", { json: { fine: true } });
+    const savedAppPath = refs.appPath;
+    refs.appPath = fileURLToPath(new URL("../..", import.meta.url));
     const api = new RestApi({ baseUrl: server.url });
-    expect(await api.get("/plain")).toEqual({ fine: true });
+    try {
+      expect(await api.get("/plain")).toEqual({ fine: true });
+    } finally {
+      refs.appPath = savedAppPath;
+    }
     const request = server.requests[0]!;
     expect(request.headers["orvix-user-agent"]).toMatch(/^Orvix-\w+\/\S+ /);
     expect(request.headers["circuit-breaker-status"]).toBeUndefined();

@@ -1,5 +1,6 @@
 // The signed-in account as kept whole in the data store's `user` section, and the credentials
 // the web API client derives from it. The sign-in flow writes the record; everything else reads.
+import { refs } from "../registry/refs.ts";
 
 export interface StoredUserRole {
   id: number | string;
@@ -43,6 +44,30 @@ function numericId(value: unknown): number {
 /** The record as a `StoredUser`, or null when the section is absent or not a record. */
 export function asStoredUser(value: unknown): StoredUser | null {
   return isRecord(value) ? (value as StoredUser) : null;
+}
+
+/** What the readers need of the data store. */
+export interface UserSectionSource {
+  getAll(section: "user"): unknown;
+}
+
+/**
+ * The stored user record of the data store's `user` section (`refs.DataStore` by default), or
+ * null when there is no store, the section is absent or empty, or reading it fails.
+ */
+export function readStoredUser(store: UserSectionSource | null | undefined = refs.DataStore as UserSectionSource | null): StoredUser | null {
+  try {
+    const user = asStoredUser(store?.getAll("user"));
+    return user && Object.keys(user).length > 0 ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored user when signed in (see `isSignedInUser`), else null. */
+export function readSignedInUser(store?: UserSectionSource | null): StoredUser | null {
+  const user = readStoredUser(store);
+  return isSignedInUser(user) ? user : null;
 }
 
 /** The user name, taking `userName` first and the older `username` second. */
