@@ -185,6 +185,7 @@ describe("repair with the SQLite shell stand-in", () => {
     expect(Object.keys(kept).length).toBeGreaterThan(0);
     expect(Object.keys(kept).length).toBeLessThan(3000);
     for (const [key, value] of Object.entries(kept)) expect(value).toEqual(pairs.get(key));
+    expect(fs.readdirSync(folder).filter((name) => name.includes("whole-pages"))).toEqual([]);
   });
 
   it("leaves a file of garbage in place and answers the stub", async () => {

@@ -4,7 +4,6 @@
 //   <file>            runs the SQL read from standard input against <file>
 // It reads the damaged file through a read-only connection, so the file is never changed.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -117,8 +116,9 @@ function wholePagesOf(file) {
   const pageSize = headerPageSize(file);
   const size = fs.statSync(file).size;
   if (!pageSize || size % pageSize === 0) return { source: file, cleanup: () => {} };
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "sqlite-recover-"));
-  const copy = path.join(folder, "whole-pages.db");
+  // Beside the file, so nothing is written outside its folder.
+  const folder = fs.mkdtempSync(`${file}.whole-pages-`);
+  const copy = path.join(folder, path.basename(file));
   fs.copyFileSync(file, copy);
   fs.truncateSync(copy, size - (size % pageSize));
   // Committed pages still in the WAL are read through it, as for the file itself.
