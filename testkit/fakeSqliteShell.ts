@@ -14,6 +14,8 @@ export interface FakeRecoverRole {
   output?: string;
   /** Writes this many filler comment bytes before the output (to fill a pipe). */
   fillerBytes?: number;
+  /** Never ends. */
+  hang?: boolean;
 }
 
 export interface FakeLoadRole {
@@ -53,6 +55,7 @@ const args = process.argv.slice(2);
 fs.appendFileSync(config.log, JSON.stringify(args) + "\\n");
 if (args[1] === ".recover") {
   const role = config.recover;
+  if (role.hang) setInterval(() => {}, 1000);
   if (role.fillerBytes) {
     const line = "-- filler " + "x".repeat(1000) + "\\n";
     let left = role.fillerBytes;
@@ -62,7 +65,7 @@ if (args[1] === ".recover") {
     }
   }
   if (role.output) process.stdout.write(role.output);
-  process.exitCode = role.exit ?? 0;
+  if (!role.hang) process.exitCode = role.exit ?? 0;
 } else {
   const role = config.load;
   if (role.ignoreInput) process.exit(role.exit ?? 0);

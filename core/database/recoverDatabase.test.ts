@@ -135,6 +135,18 @@ describe("repair with fake shells", () => {
   });
 });
 
+describe("a shell that never finishes", () => {
+  it("is ended, the repair fails and the stub answers", async () => {
+    const { folder, file } = damagedFolder("hang");
+    const shell = writeFakeSqliteShell(folder, { recover: { hang: true, output: recoveredDump([["a", 1]]) }, load: { load: true } });
+    const t = testDatabases(folder, { shellPath: shell.path, repairTimeoutMs: 300 });
+    open.push(t.databases);
+    expect(await t.databases.getUserDatabase()).toBeInstanceOf(StubUserDatabase);
+    expect(errors(t.lines).find((m) => m.startsWith("failed to get database! "))).toMatch(/did not finish/);
+    expect(fs.readFileSync(file)).toEqual(GARBAGE);
+  });
+});
+
 /** A guest database of the app's schema holding `count` pairs, closed and checkpointed. */
 async function populated(label: string, count: number) {
   const folder = tempFolder(label);
