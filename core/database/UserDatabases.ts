@@ -113,7 +113,7 @@ export class UserDatabases {
   }
 
   private now(): number {
-    return (this.options.now ?? Date.now)();
+    return this.options.now ? this.options.now() : getPlatform().now();
   }
 
   private sessionFolder(): string | null {
