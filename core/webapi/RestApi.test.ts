@@ -6,6 +6,7 @@ import type { ApiAnswer, ApiServer } from "../../testkit/WebApiServer.ts";
 import { fileURLToPath } from "node:url";
 import { GlobalEventBus } from "../registry/GlobalEvents.ts";
 import { refs } from "../registry/refs.ts";
+import { buildBaseUrlTables } from "./baseUrls.ts";
 import { CircuitBreaker } from "./CircuitBreaker.ts";
 import { ABORT_MESSAGE, RestApi, parseRetryAfter } from "./RestApi.ts";
 import type { RestApiOptions, StagingChooser } from "./RestApi.ts";
@@ -226,6 +227,15 @@ describe("RestApi bodies and addresses", () => {
 });
 
 describe("RestApi base address", () => {
+  it("builds the tables from the build settings; an empty staging host means the production one", () => {
+    expect(buildBaseUrlTables({ WEB_API_HOST: "http://127.0.0.1:9/", WEB_API_STAGING_HOST: "", WEB_API_VERSION: "v2" })).toEqual({
+      production: { v2: "http://127.0.0.1:9/v2" },
+      staging: { v2: "http://127.0.0.1:9/v2" },
+    });
+    expect(buildBaseUrlTables({ WEB_API_HOST: "https://a.example", WEB_API_STAGING_HOST: "https://s.example", WEB_API_VERSION: "v1" }).staging).toEqual({ v1: "https://s.example/v1" });
+  });
+
+
   const tables = { production: { v9: "http://prod.example/v9" }, staging: { v9: "http://staging.example/v9" } };
   const manager = (staging: boolean | Error, testing = false, calls: string[] = []): StagingChooser => ({
     environmentUsesStagingApi: async () => {
