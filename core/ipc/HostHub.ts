@@ -1,15 +1,25 @@
 import { describeError, ipcLog } from "./log.ts";
 import { asWireMessage } from "./messages.ts";
-import type { ActionRequest, EventMessage, SyncRequest } from "./messages.ts";
+import type { ActionRequest, EventMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest } from "./messages.ts";
 import type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
+
+export type OutgoingMessage = EventMessage | { kind: "reply"; actionId: string; reply: unknown } | ResponseMessage | NoticeMessage;
 
 /** The host's view of one connected window. */
 export interface WindowPeer {
   readonly id: number;
   readonly name: string;
-  /** Posts an ordered message to the window; throws when the data cannot be copied. */
-  post(message: EventMessage | { kind: "reply"; actionId: string; reply: unknown }): void;
+  /** The window's kind (main, overlay, splash, ad-view) when the window manager opened it. */
+  readonly kind?: string;
+  /**
+   * Posts an ordered message to the window; throws when the data cannot be copied. Buffers in
+   * `transfer` move to the window instead of being copied.
+   */
+  post(message: OutgoingMessage, transfer?: ArrayBuffer[]): void;
 }
+
+/** Takes every window-bridge request; it must answer each one exactly once. */
+export type RequestHandler = (peer: WindowPeer, message: RequestMessage) => void;
 
 const HOST_CONTEXT: ActionContext = { windowId: null, windowName: null };
 
@@ -38,6 +48,8 @@ export class HostHub implements IpcTransport {
   private readonly prefixHandlers = new Map<string, ActionHandler>();
   private readonly listeners = new Set<(message: EventMessage) => void>();
   private readonly windows = new Map<number, WindowPeer>();
+  private readonly detachListeners = new Set<(peer: WindowPeer) => void>();
+  private requestHandler: RequestHandler | null = null;
 
   constructor() {
     this.send = this.send.bind(this);
@@ -49,6 +61,10 @@ export class HostHub implements IpcTransport {
     this.attach = this.attach.bind(this);
     this.detach = this.detach.bind(this);
     this.handleWindowMessage = this.handleWindowMessage.bind(this);
+    this.setRequestHandler = this.setRequestHandler.bind(this);
+    this.onDetach = this.onDetach.bind(this);
+    this.peer = this.peer.bind(this);
+    this.peers = this.peers.bind(this);
   }
 
   register(action: string, handler: ActionHandler): boolean {
@@ -71,7 +87,36 @@ export class HostHub implements IpcTransport {
   }
 
   detach(windowId: number): void {
+    const peer = this.windows.get(windowId);
+    if (!peer) return;
     this.windows.delete(windowId);
+    for (const listener of this.detachListeners) {
+      try {
+        listener(peer);
+      } catch (error) {
+        ipcLog("error", "HostHub", "A window-closed listener failed", { window: peer.name, error: describeError(error) });
+      }
+    }
+  }
+
+  /** Called after a window is detached (closed or gone). */
+  onDetach(listener: (peer: WindowPeer) => void): Disposer {
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
+  }
+
+  /** The window-bridge dispatcher; without one, bridge requests are answered with a failure. */
+  setRequestHandler(handler: RequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  /** The attached window of this id, if it is still there. */
+  peer(windowId: number): WindowPeer | undefined {
+    return this.windows.get(windowId);
+  }
+
+  peers(): WindowPeer[] {
+    return [...this.windows.values()];
   }
 
   get windowCount(): number {
@@ -139,6 +184,18 @@ export class HostHub implements IpcTransport {
           );
         } else {
           replySync(seq, result);
+        }
+        return;
+      }
+      case "request": {
+        if (this.requestHandler) {
+          this.requestHandler(peer, message);
+          return;
+        }
+        try {
+          peer.post({ kind: "response", id: message.id, ok: false, message: `${message.operation} is not available: the host has no window bridge` });
+        } catch {
+          // the window is going away
         }
         return;
       }

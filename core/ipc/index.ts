@@ -2,10 +2,22 @@ export { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
 export { IpcActionClient, getIpcActionClient, ipcActionClient } from "./IpcActionClient.ts";
 export type { ActionCallback } from "./IpcActionClient.ts";
 export { HostHub, failureText } from "./HostHub.ts";
-export type { WindowPeer } from "./HostHub.ts";
+export type { OutgoingMessage, RequestHandler, WindowPeer } from "./HostHub.ts";
 export { getProcessHub, getProcessTransport, installWindowTransport, isWindowProcess } from "./transport.ts";
 export type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
 export { asWireMessage } from "./messages.ts";
-export type { ActionRequest, ControlMessage, EventMessage, ReplyMessage, SyncMessage, SyncReplyMessage, SyncRequest, WireMessage } from "./messages.ts";
+export type {
+  ActionRequest,
+  ControlMessage,
+  EventMessage,
+  NoticeMessage,
+  ReplyMessage,
+  RequestMessage,
+  ResponseMessage,
+  SyncMessage,
+  SyncReplyMessage,
+  SyncRequest,
+  WireMessage,
+} from "./messages.ts";
 export { ipcLog, setIpcLogSink, describeError } from "./log.ts";
 export type { IpcLogLevel, IpcLogSink } from "./log.ts";

@@ -44,7 +44,35 @@ export interface ControlMessage {
   [key: string]: unknown;
 }
 
-export type WireMessage = EventMessage | ActionMessage | ReplyMessage | SyncMessage | ControlMessage;
+/** A window-bridge request: an operation and its arguments, in order. */
+export interface RequestMessage {
+  kind: "request";
+  id: number;
+  operation: string;
+  args: unknown[];
+}
+
+/** The one answer to a bridge request: its value, or the failure's message (the caller rejects). */
+export type ResponseMessage =
+  | { kind: "response"; id: number; ok: true; value: unknown }
+  | { kind: "response"; id: number; ok: false; message: string };
+
+/** A one-way notice from the host to a window's bridge subscriptions. */
+export interface NoticeMessage {
+  kind: "notice";
+  channel: string;
+  payload: unknown;
+}
+
+export type WireMessage =
+  | EventMessage
+  | ActionMessage
+  | ReplyMessage
+  | SyncMessage
+  | ControlMessage
+  | RequestMessage
+  | ResponseMessage
+  | NoticeMessage;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -72,6 +100,14 @@ export function asWireMessage(value: unknown): WireMessage | null {
         : null;
     case "control":
       return typeof value.type === "string" ? (value as unknown as ControlMessage) : null;
+    case "request":
+      return typeof value.id === "number" && typeof value.operation === "string" && Array.isArray(value.args)
+        ? (value as unknown as RequestMessage)
+        : null;
+    case "response":
+      return typeof value.id === "number" && typeof value.ok === "boolean" ? (value as unknown as ResponseMessage) : null;
+    case "notice":
+      return typeof value.channel === "string" ? (value as unknown as NoticeMessage) : null;
     default:
       return null;
   }

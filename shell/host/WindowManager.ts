@@ -3,9 +3,9 @@ import type { MessagePort } from "node:worker_threads";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
 import { EventEmitter } from "node:events";
-import type { HostHub, WindowPeer } from "../../core/ipc/HostHub.ts";
+import type { HostHub, OutgoingMessage, WindowPeer } from "../../core/ipc/HostHub.ts";
 import { failureText } from "../../core/ipc/HostHub.ts";
-import type { ControlMessage, EventMessage } from "../../core/ipc/messages.ts";
+import type { ControlMessage } from "../../core/ipc/messages.ts";
 import { asWireMessage } from "../../core/ipc/messages.ts";
 import { describeError, ipcLog } from "../../core/ipc/log.ts";
 import type { WindowBootData } from "../window-runtime/runtime.ts";
@@ -117,10 +117,16 @@ export class WindowManager {
     this.openWindow = this.openWindow.bind(this);
     this.closeAll = this.closeAll.bind(this);
     this.list = this.list.bind(this);
+    this.get = this.get.bind(this);
   }
 
   list(): WindowHost[] {
     return [...this.windows.values()];
+  }
+
+  /** The open window of this id. */
+  get(id: number): WindowHost | undefined {
+    return this.windows.get(id);
   }
 
   async openWindow(kind: WindowKind, options: OpenWindowOptions = {}): Promise<WindowHost> {
@@ -155,7 +161,8 @@ export class WindowManager {
     const peer: WindowPeer = {
       id,
       name,
-      post: (message: EventMessage | { kind: "reply"; actionId: string; reply: unknown }) => port.postMessage(message),
+      kind,
+      post: (message: OutgoingMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer),
     };
     const replySync = (seq: number, reply: unknown) => {
       if (!this.windows.has(id)) return;

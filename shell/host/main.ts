@@ -28,6 +28,7 @@ async function shutdown(signal: string): Promise<void> {
   process.exit(0);
 }
 process.on("SIGINT", () => void shutdown("SIGINT"));
+refs.GlobalEvents?.on("app.quit", () => void shutdown("quit"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
 for (const kind of ["main", "overlay"] as const) {

@@ -4,21 +4,30 @@ import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
+import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
+import { startBridge } from "./bridge.ts";
+import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
 
 export interface HostOptions extends WindowManagerOptions {
   /** Replaces the local crash client (tests). */
   crashClient?: CrashClient;
+  /** The window bridge's shell stand-ins (tests: folders, trash, a fake opener). */
+  bridge?: BridgeStartOptions;
+  /** What a window's `quit` does; by default the bus hears "app.quit" (`npm start` shuts down on it). */
+  onQuit?: (options: unknown) => void;
 }
 
 export interface HostRuntime {
   hub: HostHub;
   ipc: IpcActionClient;
   windows: WindowManager;
+  /** The window bridge and its shell stand-ins. */
+  bridge: ShellBridge;
   stop(): Promise<void>;
 }
 
@@ -36,10 +45,20 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
   const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
+  const quit =
+    options.onQuit ??
+    ((quitOptions: unknown) => {
+      refs.GlobalEvents?.emit("app.quit", quitOptions);
+    });
+  const bridge = startBridge(hub, windows, options.bridge, quit);
   return {
     hub,
     ipc: ipcActionClient,
     windows,
-    stop: () => windows.closeAll(),
+    bridge,
+    stop: async () => {
+      await windows.closeAll();
+      bridge.dispose();
+    },
   };
 }

@@ -21,6 +21,9 @@ export class WorkerWindowTransport implements IpcTransport {
   readonly role = "window" as const;
   private readonly listeners = new Set<(message: EventMessage) => void>();
   private readonly pending = new Map<string, (reply: unknown) => void>();
+  private readonly requests = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly noticeListeners = new Set<(channel: string, payload: unknown) => void>();
+  private nextRequest = 1;
   private readonly counter: Int32Array;
   private seq = 0;
   onControl: (message: ControlMessage) => void = () => {};
@@ -33,6 +36,28 @@ export class WorkerWindowTransport implements IpcTransport {
     this.invoke = this.invoke.bind(this);
     this.sendSync = this.sendSync.bind(this);
     this.register = this.register.bind(this);
+    this.request = this.request.bind(this);
+    this.onNotice = this.onNotice.bind(this);
+  }
+
+  /** A window-bridge request: resolves with the host's value, rejects with its failure. */
+  request(operation: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextRequest++;
+      this.requests.set(id, { resolve, reject });
+      try {
+        this.channel.port.postMessage({ kind: "request", id, operation, args });
+      } catch (error) {
+        this.requests.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Listens to every notice the host sends this window. */
+  onNotice(listener: (channel: string, payload: unknown) => void): Disposer {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   send(message: EventMessage): void {
@@ -106,6 +131,23 @@ export class WorkerWindowTransport implements IpcTransport {
         resolve?.(message.reply);
         return;
       }
+      case "response": {
+        const pending = this.requests.get(message.id);
+        if (!pending) return;
+        this.requests.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.message));
+        return;
+      }
+      case "notice":
+        for (const listener of this.noticeListeners) {
+          try {
+            listener(message.channel, message.payload);
+          } catch (error) {
+            ipcLog("error", "WindowTransport", "A notice listener failed", { channel: message.channel, error: describeError(error) });
+          }
+        }
+        return;
       case "control":
         try {
           this.onControl(message);

@@ -53,6 +53,12 @@ transport.onControl = (message: ControlMessage) => {
 const { startCoreServices } = await import("../coreServices.ts");
 startCoreServices({ role: boot.kind === "ad-view" ? "ad-view" : "window", name: boot.name });
 
+// The window bridge, in every window but the ad view (which gets its own narrow bridge).
+if (boot.kind !== "ad-view") {
+  const { installOrvixIPC } = await import("./installBridge.ts");
+  installOrvixIPC(transport);
+}
+
 // The version manager and the user agent, after the services whose answers they read.
 if (boot.kind !== "ad-view") {
   const { startVersionServices } = await import("../../core/versions/startup.ts");

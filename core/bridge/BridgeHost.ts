@@ -1,0 +1,166 @@
+// The host side of the bridge: takes each window's requests, checks the sender, runs the
+// operation's handler and answers exactly once; sends notices to one window or all.
+import type { HostHub, WindowPeer } from "../ipc/HostHub.ts";
+import type { RequestMessage } from "../ipc/messages.ts";
+import { describeError } from "../ipc/log.ts";
+import { refs } from "../registry/refs.ts";
+import { REQUEST_OPERATIONS, WINDOW_VERB_OPERATION } from "./operations.ts";
+import type { HostOperation } from "./operations.ts";
+
+/** Who sent a request. */
+export interface BridgeContext {
+  readonly windowId: number;
+  readonly windowName: string;
+  readonly windowKind: string;
+  /** Moves these buffers to the window with the answer instead of copying them. */
+  transfer(...buffers: ArrayBuffer[]): void;
+}
+
+export type BridgeHandler = (context: BridgeContext, args: unknown[]) => unknown;
+
+/** Families a window kind may call; anything else (the ad view, an unknown port) gets nothing. */
+const SPLASH_OPERATIONS = new Set<string>(["quit", WINDOW_VERB_OPERATION, "appWindow.getState", "appWindow.openDevTools", "appWindow.capturePage"]);
+
+export function isOperationAllowed(windowKind: string | undefined, operation: string): boolean {
+  switch (windowKind) {
+    case "main":
+    case "overlay":
+      return true;
+    case "splash":
+      return SPLASH_OPERATIONS.has(operation);
+    default:
+      return false;
+  }
+}
+
+/** The window kinds in which the window runtime installs the bridge. */
+export const BRIDGE_WINDOW_KINDS: readonly string[] = ["main", "overlay", "splash"];
+
+export function hasBridge(windowKind: string | undefined): boolean {
+  return windowKind !== undefined && BRIDGE_WINDOW_KINDS.includes(windowKind);
+}
+
+const KNOWN_OPERATIONS = new Set<string>([...REQUEST_OPERATIONS, WINDOW_VERB_OPERATION]);
+
+function failureMessage(error: unknown, operation: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  return `${operation} failed`;
+}
+
+function log(level: "debug" | "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
+  refs.logger[level](message, { class: "BridgeHost", ...meta });
+}
+
+export class BridgeHost {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly closeListeners = new Set<(windowId: number) => void>();
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(private readonly hub: HostHub) {
+    this.register = this.register.bind(this);
+    this.notify = this.notify.bind(this);
+    this.onWindowClosed = this.onWindowClosed.bind(this);
+    this.handleRequest = this.handleRequest.bind(this);
+    this.dispose = this.dispose.bind(this);
+    hub.setRequestHandler(this.handleRequest);
+    this.disposers.push(
+      hub.onDetach((peer) => {
+        for (const listener of this.closeListeners) {
+          try {
+            listener(peer.id);
+          } catch (error) {
+            log("error", "A window-closed cleanup failed", { window: peer.name, error: describeError(error) });
+          }
+        }
+      }),
+    );
+  }
+
+  register(operation: HostOperation, handler: BridgeHandler): void {
+    if (!KNOWN_OPERATIONS.has(operation)) throw new Error(`Unknown bridge operation "${operation}"`);
+    this.handlers.set(operation, handler);
+  }
+
+  /** Called with the window's id after it has closed; its handles and state go with it. */
+  onWindowClosed(listener: (windowId: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Sends a notice to one window (by id) or to every window; returns how many got it. */
+  notify(target: number | "all", channel: string, payload?: unknown): number {
+    const peers = target === "all" ? this.hub.peers() : [this.hub.peer(target)].filter((p): p is WindowPeer => !!p);
+    let sent = 0;
+    for (const peer of peers) {
+      // Only windows with a bridge listen to notices (not the ad view).
+      if (!hasBridge(peer.kind)) continue;
+      try {
+        peer.post({ kind: "notice", channel, payload });
+        sent++;
+      } catch (error) {
+        log("error", `A notice could not be sent to window "${peer.name}"`, { channel, error: describeError(error) });
+      }
+    }
+    return sent;
+  }
+
+  handleRequest(peer: WindowPeer, message: RequestMessage): void {
+    const { id, operation, args } = message;
+    const refuse = (text: string) => this.answer(peer, id, operation, { ok: false, message: text });
+    if (!KNOWN_OPERATIONS.has(operation)) return refuse(`Unknown operation "${operation}"`);
+    if (!isOperationAllowed(peer.kind, operation)) {
+      log("warn", `Refused "${operation}" from window "${peer.name}"`, { kind: peer.kind ?? "unknown" });
+      return refuse(`${operation} is not allowed from this window`);
+    }
+    const handler = this.handlers.get(operation);
+    if (!handler) return refuse(`${operation} is not available`);
+    const transfer: ArrayBuffer[] = [];
+    const context: BridgeContext = {
+      windowId: peer.id,
+      windowName: peer.name,
+      windowKind: peer.kind ?? "unknown",
+      transfer: (...buffers) => transfer.push(...buffers),
+    };
+    let result: unknown;
+    try {
+      result = handler(context, args);
+    } catch (error) {
+      return refuse(failureMessage(error, operation));
+    }
+    Promise.resolve(result).then(
+      (value) => this.answer(peer, id, operation, { ok: true, value }, transfer),
+      (error) => {
+        log("debug", `"${operation}" failed`, { error: failureMessage(error, operation) });
+        this.answer(peer, id, operation, { ok: false, message: failureMessage(error, operation) });
+      },
+    );
+  }
+
+  dispose(): void {
+    this.hub.setRequestHandler(null);
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.closeListeners.clear();
+  }
+
+  private answer(
+    peer: WindowPeer,
+    id: number,
+    operation: string,
+    outcome: { ok: true; value: unknown } | { ok: false; message: string },
+    transfer: ArrayBuffer[] = [],
+  ): void {
+    // A window that is gone gets nothing; its requests' work is already cleaned up.
+    if (this.hub.peer(peer.id) !== peer) return;
+    try {
+      peer.post({ kind: "response", id, ...outcome }, transfer.length ? transfer : undefined);
+    } catch (error) {
+      log("error", `The answer to "${operation}" could not be sent to window "${peer.name}"`, { error: describeError(error) });
+      try {
+        peer.post({ kind: "response", id, ok: false, message: `The answer to ${operation} could not be copied: ${failureMessage(error, operation)}` });
+      } catch {
+        // the window is going away
+      }
+    }
+  }
+}

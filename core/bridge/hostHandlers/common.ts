@@ -1,0 +1,22 @@
+import type { BridgeHost } from "../BridgeHost.ts";
+import type { HostOperation } from "../operations.ts";
+
+/** Registers operations whose service is not built yet: each rejects with why. */
+export function registerUnavailable(bridge: BridgeHost, operations: readonly HostOperation[], needs: string): void {
+  for (const operation of operations) {
+    bridge.register(operation, () => {
+      throw new Error(`${operation} is not available yet: it needs ${needs}`);
+    });
+  }
+}
+
+export function requireOptions(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw new TypeError(`${what} takes an options object`);
+  return value as Record<string, unknown>;
+}
+
+export function requireBoolean(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") throw new TypeError(`${what} takes true or false`);
+  return value;
+}

@@ -1,0 +1,230 @@
+// The video editor's file operations. Streams are handles bound to the window that opened them;
+// one handle's requests run one at a time in arrival order. A write goes to a temporary file
+// beside the target and is renamed over it at `end`; `abort`, or the window closing, removes it.
+import fsp from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { refs } from "../../registry/refs.ts";
+import type { BridgeContext, BridgeHost } from "../BridgeHost.ts";
+import type { FolderPolicy } from "../rules.ts";
+
+export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+
+interface Stream {
+  id: string;
+  windowId: number;
+  mode: "read" | "write";
+  file: FileHandle;
+  /** The file named by the window (read), or the target (write). */
+  path: string;
+  /** The temporary file being written. */
+  temp?: string;
+  position: number;
+  /** The tail of this handle's request chain. */
+  queue: Promise<unknown>;
+  done: boolean;
+}
+
+function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
+  refs.logger[level](message, { class: "EditorStreams", ...meta });
+}
+
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new TypeError("A write chunk must be bytes (a Uint8Array or ArrayBuffer)");
+}
+
+function tempBeside(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomUUID()}.part`);
+}
+
+export class EditorStreams {
+  private readonly streams = new Map<string, Stream>();
+
+  constructor(private readonly policy: FolderPolicy) {
+    for (const name of ["openRead", "readChunk", "openWrite", "writeChunk", "end", "close", "abort", "closeWindow", "copy", "removeDirectory", "openCount"] as const) {
+      (this as any)[name] = (this as any)[name].bind(this);
+    }
+  }
+
+  /** How many handles are open (for tests and diagnostics). */
+  openCount(windowId?: number): number {
+    let count = 0;
+    for (const stream of this.streams.values()) if (windowId === undefined || stream.windowId === windowId) count++;
+    return count;
+  }
+
+  async openRead(context: BridgeContext, file: unknown): Promise<string> {
+    const checked = this.policy.checkReadable(file, "The file");
+    const handle = await fsp.open(checked, "r");
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error(`Not a file: ${String(file)}`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return this.add(context, "read", handle, checked);
+  }
+
+  readChunk(context: BridgeContext, id: unknown, size: unknown): Promise<Uint8Array> {
+    if (typeof size !== "number" || !Number.isInteger(size) || size <= 0) throw new TypeError("The chunk size must be a positive whole number");
+    if (size > MAX_CHUNK_BYTES) throw new RangeError(`The chunk size must be at most ${MAX_CHUNK_BYTES} bytes`);
+    const stream = this.own(context, id, "read");
+    return this.enqueue(stream, async () => {
+      // Our own buffer, so it can be moved to the window instead of copied.
+      const buffer = new Uint8Array(size);
+      const { bytesRead } = await stream.file.read(buffer, 0, size, stream.position);
+      stream.position += bytesRead;
+      const chunk = bytesRead === size ? buffer : buffer.slice(0, bytesRead);
+      context.transfer(chunk.buffer as ArrayBuffer);
+      return chunk;
+    });
+  }
+
+  async openWrite(context: BridgeContext, target: unknown): Promise<string> {
+    const checked = this.policy.checkInside(target, "The file");
+    const stat = await fsp.stat(checked).catch(() => null);
+    if (stat?.isDirectory()) throw new Error(`Is a folder: ${String(target)}`);
+    const temp = tempBeside(checked);
+    const handle = await fsp.open(temp, "wx", 0o644);
+    return this.add(context, "write", handle, checked, temp);
+  }
+
+  writeChunk(context: BridgeContext, id: unknown, data: unknown): Promise<number> {
+    const bytes = bytesOf(data);
+    const stream = this.own(context, id, "write");
+    return this.enqueue(stream, async () => {
+      let offset = 0;
+      while (offset < bytes.byteLength) {
+        const { bytesWritten } = await stream.file.write(bytes, offset, bytes.byteLength - offset, stream.position);
+        offset += bytesWritten;
+        stream.position += bytesWritten;
+      }
+      return bytes.byteLength;
+    });
+  }
+
+  end(context: BridgeContext, id: unknown): Promise<string> {
+    const stream = this.own(context, id, "write");
+    return this.enqueue(stream, async () => {
+      this.forget(stream);
+      try {
+        await stream.file.sync();
+        await stream.file.close();
+        await fsp.rename(stream.temp!, stream.path);
+      } catch (error) {
+        await stream.file.close().catch(() => {});
+        await fsp.rm(stream.temp!, { force: true });
+        throw error;
+      }
+      return stream.path;
+    });
+  }
+
+  abort(context: BridgeContext, id: unknown): Promise<boolean> {
+    const stream = this.own(context, id, "write");
+    return this.enqueue(stream, async () => {
+      await this.discard(stream);
+      return true;
+    });
+  }
+
+  close(context: BridgeContext, id: unknown): Promise<boolean> {
+    const stream = this.own(context, id, "read");
+    return this.enqueue(stream, async () => {
+      this.forget(stream);
+      await stream.file.close();
+      return true;
+    });
+  }
+
+  /** A closing window's handles close after their queued work; unfinished writes are removed. */
+  closeWindow(windowId: number): Promise<void> {
+    const closing: Promise<unknown>[] = [];
+    for (const stream of [...this.streams.values()]) {
+      if (stream.windowId !== windowId) continue;
+      this.forget(stream);
+      closing.push(
+        stream.queue.then(async () => {
+          if (stream.mode === "write") await this.discard(stream);
+          else await stream.file.close().catch(() => {});
+        }),
+      );
+    }
+    if (closing.length) log("info", `Closed ${closing.length} editor stream(s) of a closed window`);
+    return Promise.all(closing).then(() => {});
+  }
+
+  async copy(_context: BridgeContext, source: unknown, target: unknown): Promise<string> {
+    const from = this.policy.checkReadable(source, "The source");
+    const to = this.policy.checkInside(target, "The target");
+    const temp = tempBeside(to);
+    try {
+      await fsp.copyFile(from, temp);
+      await fsp.rename(temp, to);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+    return to;
+  }
+
+  async removeDirectory(_context: BridgeContext, folder: unknown): Promise<boolean> {
+    const checked = this.policy.checkRemovableFolder(folder, "The folder");
+    const stat = await fsp.stat(checked).catch(() => null);
+    if (!stat) return false;
+    if (!stat.isDirectory()) throw new Error(`Not a folder: ${String(folder)}`);
+    await fsp.rm(checked, { recursive: true, force: true });
+    return true;
+  }
+
+  private add(context: BridgeContext, mode: Stream["mode"], file: FileHandle, target: string, temp?: string): string {
+    const id = crypto.randomUUID();
+    this.streams.set(id, { id, windowId: context.windowId, mode, file, path: target, temp, position: 0, queue: Promise.resolve(), done: false });
+    return id;
+  }
+
+  /** The caller's own open handle of that mode; any other id is unknown to it. */
+  private own(context: BridgeContext, id: unknown, mode: Stream["mode"]): Stream {
+    const stream = typeof id === "string" ? this.streams.get(id) : undefined;
+    if (!stream || stream.windowId !== context.windowId || stream.done) throw new Error(`Unknown ${mode} handle`);
+    if (stream.mode !== mode) throw new Error(`Not a ${mode} handle`);
+    return stream;
+  }
+
+  private enqueue<T>(stream: Stream, work: () => Promise<T>): Promise<T> {
+    const run = stream.queue.then(() => {
+      if (stream.done) throw new Error(`The ${stream.mode} handle is closed`);
+      return work();
+    });
+    stream.queue = run.catch(() => {});
+    return run;
+  }
+
+  private forget(stream: Stream): void {
+    stream.done = true;
+    this.streams.delete(stream.id);
+  }
+
+  private async discard(stream: Stream): Promise<void> {
+    this.forget(stream);
+    await stream.file.close().catch(() => {});
+    if (stream.temp) await fsp.rm(stream.temp, { force: true });
+  }
+}
+
+export function registerVideoEditorHandlers(bridge: BridgeHost, streams: EditorStreams): void {
+  bridge.register("videoEditor.removeDirectory", (context, [folder]) => streams.removeDirectory(context, folder));
+  bridge.register("videoEditor.copy", (context, [source, target]) => streams.copy(context, source, target));
+  bridge.register("videoEditor.read.open", (context, [file]) => streams.openRead(context, file));
+  bridge.register("videoEditor.read.chunk", (context, [id, size]) => streams.readChunk(context, id, size));
+  bridge.register("videoEditor.read.close", (context, [id]) => streams.close(context, id));
+  bridge.register("videoEditor.write.open", (context, [file]) => streams.openWrite(context, file));
+  bridge.register("videoEditor.write.chunk", (context, [id, data]) => streams.writeChunk(context, id, data));
+  bridge.register("videoEditor.write.end", (context, [id]) => streams.end(context, id));
+  bridge.register("videoEditor.write.abort", (context, [id]) => streams.abort(context, id));
+  bridge.onWindowClosed((windowId) => void streams.closeWindow(windowId));
+}

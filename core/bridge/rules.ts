@@ -1,0 +1,123 @@
+// The host's checks on what a window hands it: addresses to open and paths to touch.
+import fs from "node:fs";
+import path from "node:path";
+
+/** True for an absolute http or https address with a host, and nothing else. */
+export function isAllowedExternalUrl(url: unknown): boolean {
+  if (typeof url !== "string" || url === "" || url !== url.trim()) return false;
+  // Control characters could reach the opener's own parsing differently than ours.
+  if (/[\u0000-\u001f\u007f]/.test(url)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  // The scheme must be spelt out: "https:example.com" parses, but is not an absolute address.
+  if (!/^https?:\/\//i.test(url)) return false;
+  return parsed.hostname !== "";
+}
+
+/**
+ * Lexical: true when `candidate`, after resolving "." and "..", lies strictly below `folder`.
+ * Never true for a relative candidate or folder, nor for the folder itself.
+ */
+export function isInsideFolder(folder: unknown, candidate: unknown): boolean {
+  if (typeof folder !== "string" || typeof candidate !== "string") return false;
+  if (!path.isAbsolute(folder) || !path.isAbsolute(candidate)) return false;
+  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** True when both name the same place lexically. */
+export function isSameFolder(a: string, b: string): boolean {
+  return path.isAbsolute(a) && path.isAbsolute(b) && path.relative(path.resolve(a), path.resolve(b)) === "";
+}
+
+/**
+ * The place a path really names: "." and ".." resolved, then the links of its nearest existing
+ * parent followed (the part below it does not exist yet, so it cannot be a link).
+ */
+export function resolveReal(candidate: string): string {
+  let current = path.resolve(candidate);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(current);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return path.resolve(candidate);
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** A path from a window must be text naming an absolute place. */
+export function requireAbsolutePath(value: unknown, what: string): string {
+  if (typeof value !== "string" || value === "") throw new Error(`${what} must be a path`);
+  if (value.includes("\u0000")) throw new Error(`${what} is not a valid path`);
+  if (!path.isAbsolute(value)) throw new Error(`${what} must be an absolute path: ${value}`);
+  return value;
+}
+
+/**
+ * The folders a window's paths may reach, read at each check (folders can be set during a run).
+ * Files the user picked in an open dialog this run may also be read.
+ */
+export class FolderPolicy {
+  private readonly picked = new Set<string>();
+
+  constructor(private readonly folders: () => Array<string | null | undefined>) {
+    this.allowedFolders = this.allowedFolders.bind(this);
+    this.checkInside = this.checkInside.bind(this);
+    this.checkReadable = this.checkReadable.bind(this);
+    this.checkRemovableFolder = this.checkRemovableFolder.bind(this);
+    this.addPicked = this.addPicked.bind(this);
+  }
+
+  /** The app folders, each with its links resolved; unknown ones are skipped. */
+  allowedFolders(): string[] {
+    const out: string[] = [];
+    for (const folder of this.folders()) {
+      if (typeof folder !== "string" || !path.isAbsolute(folder)) continue;
+      const real = resolveReal(folder);
+      if (!out.includes(real)) out.push(real);
+    }
+    return out;
+  }
+
+  /** The resolved path, when it lies inside an app folder; else a refusal. */
+  checkInside(value: unknown, what = "The path"): string {
+    const candidate = resolveReal(requireAbsolutePath(value, what));
+    if (this.allowedFolders().some((folder) => isInsideFolder(folder, candidate))) return candidate;
+    throw new Error(`${what} is outside the app's folders: ${String(value)}`);
+  }
+
+  /** Like `checkInside`, but a file picked in an open dialog this run is also allowed. */
+  checkReadable(value: unknown, what = "The path"): string {
+    const candidate = resolveReal(requireAbsolutePath(value, what));
+    if (this.picked.has(candidate)) return candidate;
+    return this.checkInside(candidate, what);
+  }
+
+  /** A folder inside the app folders that is neither one of them nor holds one. */
+  checkRemovableFolder(value: unknown, what = "The folder"): string {
+    const candidate = this.checkInside(value, what);
+    const folders = this.allowedFolders();
+    if (folders.some((folder) => isSameFolder(folder, candidate) || isInsideFolder(candidate, folder))) {
+      throw new Error(`${what} is one of the app's folders and is not removed: ${String(value)}`);
+    }
+    return candidate;
+  }
+
+  addPicked(files: readonly string[]): void {
+    for (const file of files) {
+      if (typeof file === "string" && path.isAbsolute(file)) this.picked.add(resolveReal(file));
+    }
+  }
+}

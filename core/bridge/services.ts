@@ -1,0 +1,60 @@
+// What the bridge's host handlers need from the desktop shell and the host's start-up. The shell
+// stand-ins implement these; tests may pass their own.
+import type { FolderPolicy } from "./rules.ts";
+
+/** The state and verbs of one window, as the shell's window handle offers them. */
+export interface WindowHandleLike {
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(flag: unknown): void;
+  setSimpleFullScreen(flag: unknown): void;
+  setKiosk(flag: unknown): void;
+  setSize(width: unknown, height: unknown): void;
+  center(): void;
+  getState(): { bounds: { width: number; height: number } };
+}
+
+export interface WindowControl {
+  /** The handle of an open window; undefined once it is gone. */
+  handleFor(windowId: number): WindowHandleLike | undefined;
+  /** Closes the window through the window manager. */
+  close(windowId: number): Promise<void>;
+  openDevTools(windowId: number, options: Record<string, unknown>): void;
+  /** A PNG of the window's contents at its size. */
+  capturePage(windowId: number): Promise<Uint8Array>;
+}
+
+export interface DialogService {
+  showOpenDialog(options: unknown, windowId: number): unknown;
+  showMessageBox(options: unknown, windowId: number): unknown;
+}
+
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(file: string): Promise<void>;
+}
+
+export interface HardwareAccelerationSwitch {
+  get(): boolean;
+  set(enabled: boolean): Promise<boolean>;
+}
+
+export interface KeyValueHandlers {
+  kvGet(keys?: unknown): Promise<unknown>;
+  kvPut(key: unknown, value: unknown): Promise<unknown>;
+  kvDel(key: unknown): Promise<unknown>;
+}
+
+export interface BridgeServices {
+  /** Starts the app's shutdown; called once the quit request has been answered. */
+  quit(options: unknown): void;
+  policy: FolderPolicy;
+  windows: WindowControl;
+  dialogs: DialogService;
+  shell: ShellService;
+  hardwareAcceleration: HardwareAccelerationSwitch;
+  /** The key-value family; absent while the per-user database is not wired. */
+  keyValue?: KeyValueHandlers;
+}
