@@ -6,6 +6,7 @@ import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
+import { startDataStore } from "../../core/datastore/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
@@ -41,6 +42,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   registerMediaHandlers(ipcActionClient);
   // The windows' key-value store lives in the per-user database, which only the host opens.
   registerKVHostActions(ipcActionClient);
+  // The data store, from the folder the environment resolved; the ad view may not use it.
+  const dataStore = startDataStore({
+    isRefusedWindow: (context) => windows.list().some((w) => w.id === context.windowId && w.kind === "ad-view"),
+  });
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
@@ -59,6 +64,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     stop: async () => {
       await windows.closeAll();
       bridge.dispose();
+      // What the windows changed has arrived; everything pending goes to disk before exit.
+      await dataStore.shutdownWriteAllDatabases();
     },
   };
 }

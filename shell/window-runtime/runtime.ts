@@ -59,6 +59,12 @@ if (boot.kind !== "ad-view") {
   installOrvixIPC(transport);
 }
 
+// The window's data store: copies of the host's sections (the ad view gets none).
+if (boot.kind !== "ad-view") {
+  const { startDataStore } = await import("../../core/datastore/startup.ts");
+  startDataStore();
+}
+
 // The version manager and the user agent, after the services whose answers they read.
 if (boot.kind !== "ad-view") {
   const { startVersionServices } = await import("../../core/versions/startup.ts");
