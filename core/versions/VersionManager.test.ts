@@ -6,6 +6,9 @@ import { refusedAddress, startApiServer, type ApiServer } from "../../testkit/We
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
 import { refs } from "../registry/refs.ts";
 import { FakePlatform, setPlatform } from "../platform/index.ts";
+import { MemoryStore } from "../memory/MemoryStore.ts";
+import type { AppMemoryValues } from "../memory/AppMemoryKeys.ts";
+import { EnvironmentUtils } from "../environment/EnvironmentUtils.ts";
 import { EnvironmentList } from "./EnvironmentList.ts";
 import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
 import { RemoteEnvironmentLoader, type LoaderTimers } from "./RemoteEnvironmentLoader.ts";
@@ -284,6 +287,32 @@ describe("VersionManager versions", () => {
     } finally {
       setPlatform(previous);
     }
+  });
+
+  it("with the environment service on simulated Windows: the staging marker file, the manifest, early access off", async () => {
+    const platform = new FakePlatform({ os: "win32" });
+    platform.writeFileSync("C:/orvixstaging.txt", "");
+    platform.mkdirSync("C:\\Orvix");
+    platform.writeFileSync("C:\\Orvix\\package.json", JSON.stringify({ version: "3.900.1" }));
+    const { host } = createLoopback();
+    const memory = new MemoryStore<AppMemoryValues>("version.manager.test", {}, host);
+    const environment = new EnvironmentUtils({ transport: host, memory, platform, appPath: "C:\\Orvix" });
+    const sections = new FakeSections();
+    const manager = new VersionManager({
+      transport: host,
+      memory: () => memory,
+      environmentUtils: () => environment,
+      dataStore: () => sections,
+      deviceStore: () => ({ getUUID: () => "id" }),
+      env: () => ({}),
+      platform,
+    });
+    await manager.loading;
+    expect(environment.loaded).toBe(true);
+    expect([manager.getTargetEnvironment(), manager.getLaunchEnvironment(), manager.isEarlyAccess()]).toStrictEqual(["staging", "staging", true]);
+    expect(manager.getAppPackageVersion()).toBe("3.900.1");
+    manager.setEarlyAccessFlag(false);
+    expect([manager.getTargetEnvironment(), manager.isProduction(), manager.getLaunchEnvironment()]).toStrictEqual(["production", true, "staging"]);
   });
 
   it("relays reset and undoReset on its namespace", async () => {

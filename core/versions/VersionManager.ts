@@ -8,7 +8,8 @@ import { refs } from "../registry/refs.ts";
 import { EARLY_ACCESS_ALIAS, CANDIDATE, EnvironmentValue } from "./EnvironmentValue.ts";
 import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
 import { DEFAULT_ENVIRONMENT_LOAD_TIMEOUT_MS, RemoteEnvironmentLoader } from "./RemoteEnvironmentLoader.ts";
-import { versionHostServices } from "./hostServices.ts";
+import { getPlatform, type Platform } from "../platform/index.ts";
+import { getDeviceStore } from "../device/index.ts";
 
 export const VERSION_MANAGER_NAMESPACE = "version.manager";
 
@@ -69,6 +70,8 @@ export interface VersionManagerDeps {
   /** The app manifest's path in an app folder. */
   manifestPath?: (appFolder: string) => string;
   remoteEnvironments?: () => RemoteEnvironmentLoader;
+  /** The OS behind the defaults of `env`, `readTextFile` and `manifestPath`; the process's by default. */
+  platform?: Platform;
 }
 
 /** Drops the first "-candidate" of an environment value. */
@@ -160,11 +163,15 @@ export class VersionManager extends BridgedEventEmitter {
   }
 
   private deviceStore(): VersionDeviceStore | null {
-    return (this.deps.deviceStore ?? versionHostServices.deviceStore)() ?? null;
+    return this.deps.deviceStore ? (this.deps.deviceStore() ?? null) : getDeviceStore();
   }
 
   private env(): Readonly<Record<string, string | undefined>> {
-    return (this.deps.env ?? versionHostServices.env)();
+    return this.deps.env ? this.deps.env() : this.platform().env();
+  }
+
+  private platform(): Platform {
+    return this.deps.platform ?? getPlatform();
   }
 
   private remoteEnvironments(): RemoteEnvironmentLoader {
@@ -183,8 +190,9 @@ export class VersionManager extends BridgedEventEmitter {
     try {
       const folder = this.environmentUtils()?.getAppPath() || refs.appPath;
       if (!folder) throw new Error("The app folder is not known");
-      const manifestPath = (this.deps.manifestPath ?? versionHostServices.manifestPath)(folder);
-      const manifest = JSON.parse((this.deps.readTextFile ?? versionHostServices.readTextFile)(manifestPath)) as { version?: unknown };
+      const manifestPath = this.deps.manifestPath ? this.deps.manifestPath(folder) : this.platform().path.join(folder, "package.json");
+      const text = this.deps.readTextFile ? this.deps.readTextFile(manifestPath) : this.platform().readTextSync(manifestPath);
+      const manifest = JSON.parse(text) as { version?: unknown };
       const coerced = semver.coerce(typeof manifest?.version === "string" ? manifest.version : null);
       if (!coerced) throw new Error(`The app manifest ${manifestPath} holds no version`);
       memory.set("appVersion", coerced.version);

@@ -6,6 +6,7 @@ import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { tempFolder } from "../../testkit/dataStoreFiles.ts";
 import { DataStore } from "../datastore/DataStore.ts";
 import { refs } from "../registry/refs.ts";
+import { getAppMemoryStore } from "../memory/index.ts";
 import { VersionManager } from "./VersionManager.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +19,8 @@ async function inWindow(datastorePath: string, registryPath: string, versionsPat
   const { DataStore } = await import(datastorePath);
   const { refs } = await import(registryPath);
   const { VersionManager } = await import(versionsPath);
-  refs.DataStore ??= new DataStore({ folder });
+  // This window's copy of the host's sections in the test's folder.
+  refs.DataStore = new DataStore({ folder });
   const manager = VersionManager.getInstance();
   if (what === "environments") {
     return { launch: manager.getLaunchEnvironment(), target: manager.getTargetEnvironment(), generic: manager.getGenericTargetEnvironment() };
@@ -34,11 +36,9 @@ describe("the version manager across a host and windows", () => {
 
   beforeAll(async () => {
     folder = tempFolder();
+    host = await startHost();
     store = new DataStore({ folder, throttleMS: 20 });
     refs.DataStore = store;
-    store.set("targetEnvironment", "sandbox", "version");
-    // Host start-up makes the host's manager, whose loading fixes the launch environment.
-    host = await startHost();
   });
   afterAll(async () => {
     await host.stop();
@@ -48,6 +48,10 @@ describe("the version manager across a host and windows", () => {
   it("keeps the host's launch environment in a window started after the target changed", async () => {
     const manager = VersionManager.getInstance();
     expect(manager.loaded).toBe(true);
+    // As at the first call of a run whose stored target is sandbox.
+    store.set("targetEnvironment", "sandbox", "version");
+    getAppMemoryStore().delete("launchEnvironment");
+    expect(manager.getLaunchEnvironment()).toBe("sandbox");
     manager.setTargetEnvironment("staging");
     expect(manager.getLaunchEnvironment()).toBe("sandbox");
     const window: WindowHost = await host.openWindow("late");
