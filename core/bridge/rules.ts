@@ -27,7 +27,9 @@ export function isInsideFolder(folder: unknown, candidate: unknown): boolean {
   if (typeof folder !== "string" || typeof candidate !== "string") return false;
   if (!path.isAbsolute(folder) || !path.isAbsolute(candidate)) return false;
   const relative = path.relative(path.resolve(folder), path.resolve(candidate));
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  // "..foo" is a name inside; only ".." itself or "../..." leave the folder.
+  const leaves = relative === ".." || relative.startsWith(`..${path.sep}`);
+  return relative !== "" && !leaves && !path.isAbsolute(relative);
 }
 
 /** True when both name the same place lexically. */
