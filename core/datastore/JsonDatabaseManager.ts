@@ -30,6 +30,29 @@ import { dataStoreLog, errorText } from "./services.ts";
 
 export type Listener = (...args: any[]) => void;
 
+/** A window as the host's data store sees it. */
+export interface DataStoreWindow {
+  windowId: number;
+  windowName: string | null;
+  /** The window's kind (main, overlay, splash, ad-view) when the window manager opened it. */
+  kind?: string;
+}
+
+export const refuseAdView = (window: DataStoreWindow): boolean => window.kind === "ad-view";
+
+interface PeerLike {
+  id: number;
+  name: string;
+  kind?: string;
+  post(message: { kind: "event"; ns: string; event: string; args: unknown[] }): void;
+}
+
+/** The host hub's window list, where the transport has one. */
+function peersOf(transport: IpcTransport): { peers(): PeerLike[]; peer(id: number): PeerLike | undefined } | null {
+  const hub = transport as unknown as { peers?: unknown; peer?: unknown };
+  return typeof hub.peers === "function" && typeof hub.peer === "function" ? (transport as never) : null;
+}
+
 export interface JsonDatabaseManagerOptions {
   /** The data-store folder; null when none could be resolved (nothing can be opened). */
   folder: string | null;
@@ -41,8 +64,11 @@ export interface JsonDatabaseManagerOptions {
   outcomes?: WriteOutcomes;
   throttleMS?: number;
   retryDelaysMs?: number[];
-  /** Host only: true for a window that may not use the data store (the ad view). */
-  isRefusedWindow?: (context: ActionContext) => boolean;
+  /**
+   * Host only: true for a window that may not use the data store. By default the ad view
+   * (third-party content): it is refused and gets no changes relayed.
+   */
+  isRefusedWindow?: (window: DataStoreWindow) => boolean;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -260,7 +286,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     const guard =
       <R>(action: string, handler: (request: Record<string, unknown>, context: ActionContext) => R) =>
       (request: Record<string, unknown>, context: ActionContext): R => {
-        if (context.windowId !== null && this.options.isRefusedWindow?.(context)) {
+        if (context.windowId !== null && this.refused({ windowId: context.windowId, windowName: context.windowName })) {
           dataStoreLog("warn", "Refused data store traffic from a window that may not use the data store", {
             window: context.windowName,
             action,
@@ -295,6 +321,11 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
 
   write(section?: string): void {
     this.section(sectionOf(section)).write({ throttleMS: this.throttleMS });
+  }
+
+  private refused(window: DataStoreWindow): boolean {
+    const kind = window.kind ?? peersOf(this.transport)?.peer(window.windowId)?.kind;
+    return (this.options.isRefusedWindow ?? refuseAdView)({ ...window, kind });
   }
 
   /**
@@ -388,10 +419,21 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
 
   private relay(change: DataStoreChange, origin: number | null): void {
     const relayed: RelayedChange = { seq: ++this.seq, origin, change };
-    // With no window there is nobody to copy a (possibly large) section for.
-    const windows = (this.transport as { windowCount?: unknown }).windowCount;
-    if (windows === 0) return;
-    this.changes.emit(CHANGE_EVENT, relayed);
+    const hub = peersOf(this.transport);
+    if (!hub) {
+      this.changes.emit(CHANGE_EVENT, relayed);
+      return;
+    }
+    // Only to the windows that may see the data (never the ad view); none: nothing is copied.
+    const message = { kind: "event" as const, ns: DATA_STORE_CHANGES_NAMESPACE, event: CHANGE_EVENT, args: [relayed] };
+    for (const peer of hub.peers()) {
+      if (this.refused({ windowId: peer.id, windowName: peer.name, kind: peer.kind })) continue;
+      try {
+        peer.post(message);
+      } catch (error) {
+        dataStoreLog("error", "Could not relay a data store change to a window", { window: peer.name, section: change.section, error: errorText(error) });
+      }
+    }
   }
 
   private applyFromWindow(raw: unknown, context: ActionContext): void {

@@ -3,7 +3,7 @@ export type { DataStoreOptions } from "./DataStore.ts";
 export { JsonDatabase, hasCircularReference, assertStorable, SectionReadError, realTimers } from "./JsonDatabase.ts";
 export type { JsonDatabaseOptions, Timers } from "./JsonDatabase.ts";
 export { JsonDatabaseManager, HostJsonDatabaseManager, WindowJsonDatabaseManager } from "./JsonDatabaseManager.ts";
-export type { JsonDatabaseManagerOptions } from "./JsonDatabaseManager.ts";
+export type { DataStoreWindow, JsonDatabaseManagerOptions } from "./JsonDatabaseManager.ts";
 export { SECTIONS, DEFAULT_SECTION, CLIPS_UPDATED, assertSectionName } from "./sections.ts";
 export type { KnownSection } from "./sections.ts";
 export { hasSaveFailure, setDataStoreAlertSink, DISK_FULL_ALERT, SAVE_FAILURE_ALERT } from "./saveStatus.ts";

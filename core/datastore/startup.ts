@@ -1,7 +1,7 @@
 import { isWindowProcess } from "../ipc/transport.ts";
-import type { ActionContext } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { DataStore } from "./DataStore.ts";
+import type { DataStoreWindow } from "./JsonDatabaseManager.ts";
 import { dataStoreLog, errorText } from "./services.ts";
 
 interface FolderSource {
@@ -21,8 +21,8 @@ function folderFrom(read: (() => string | null | undefined) | undefined, what: s
 }
 
 export interface StartDataStoreOptions {
-  /** Host only: windows whose data store traffic is refused. */
-  isRefusedWindow?: (context: ActionContext) => boolean;
+  /** Host only: windows whose data store traffic is refused (by default the ad view). */
+  isRefusedWindow?: (window: DataStoreWindow) => boolean;
 }
 
 /**
