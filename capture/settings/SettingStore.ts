@@ -2,6 +2,7 @@
 // `settings` section anew, so a value written by another process is seen on the next read.
 import { AppConstants } from "../../core/constants/AppConstants.ts";
 import { jsonCopy } from "./deepFreeze.ts";
+import { ClipFolderSettings } from "./ClipFolderSettings.ts";
 import { ExtraSettingKeys, type ExtraSettingKey } from "./ExtraSettingKeys.ts";
 import {
   AUTO_DEVICE_ID,
@@ -1082,7 +1083,7 @@ function bindPublicMethods(instance: object): void {
 export type SettingStoreConstructor<T extends SettingStoreCore = SettingStoreCore> = new (...args: any[]) => T;
 
 /** The process's settings object. Mixins are applied here. */
-export class SettingStore extends SettingStoreCore {}
+export class SettingStore extends ClipFolderSettings(SettingStoreCore) {}
 
 /** The process's SettingStore: the registered one, or a new one registered as `refs.SettingStore`. */
 export function installSettingStore(options?: SettingStoreOptions): SettingStore {

@@ -421,6 +421,12 @@ export class FakePlatform implements Platform {
     this.appendFileSync(p, data);
   }
 
+  createFileExclusiveSync(p: string): void {
+    const abs = this.abs(p);
+    if (this.existsSync(abs)) throw platformError("EEXIST", `file already exists, open '${abs}'`, { path: abs, syscall: "open" });
+    this.writeEntry(abs, Buffer.alloc(0), false);
+  }
+
   mkdirSync(p: string): void {
     this.checkAlive("mkdir", p);
     const abs = this.abs(p);

@@ -237,6 +237,10 @@ export class NodePlatform implements Platform {
     fs.appendFileSync(p, data);
   }
 
+  createFileExclusiveSync(p: string): void {
+    fs.writeFileSync(p, "", { flag: "wx" });
+  }
+
   appendFile(p: string, data: string | Uint8Array): Promise<void> {
     return fsp.appendFile(p, data);
   }

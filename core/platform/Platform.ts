@@ -98,6 +98,8 @@ export interface Platform {
   writeFileSync(path: string, data: string | Uint8Array): void;
   writeFile(path: string, data: string | Uint8Array): Promise<void>;
   appendFileSync(path: string, data: string | Uint8Array): void;
+  /** Creates an empty file that must not exist yet (EEXIST when it does); never overwrites. */
+  createFileExclusiveSync(path: string): void;
   appendFile(path: string, data: string | Uint8Array): Promise<void>;
   /** Creates the folder with all missing parents; an existing folder is no error. */
   mkdirSync(path: string): void;
