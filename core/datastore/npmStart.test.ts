@@ -23,14 +23,19 @@ describe("npm start", () => {
     let output = "";
     child.stderr.on("data", (chunk) => (output += chunk));
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", (chunk) => {
-        output += chunk;
-        // Stopped once the change is made and the windows are up, well inside the throttle.
-        if (output.includes("DATASTORE-CHANGED") && output.includes('window "overlay" is up')) resolve();
+    const seen = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => output.includes(text) && resolve();
+        child.stdout.on("data", check);
+        child.stderr.on("data", check);
+        check();
+        void exited.then(() => reject(new Error(`npm start ended early:\n${output}`)));
       });
-      void exited.then(() => reject(new Error(`npm start ended early:\n${output}`)));
-    });
+    child.stdout.on("data", (chunk) => (output += chunk));
+    await seen('window "overlay" is up');
+    // The change is made now, with the app up, and the app is stopped right after it.
+    child.kill("SIGUSR2");
+    await seen("DATASTORE-CHANGED");
     child.kill("SIGINT");
     expect(await exited, output).toBe(0);
     expect(JSON.parse(fs.readFileSync(path.join(store, "store.json"), "utf8"))).toMatchObject({ shutdownProbe: "before-ctrl-c" });
