@@ -46,7 +46,7 @@ export class HostHub implements IpcTransport {
   readonly role = "host" as const;
   private readonly handlers = new Map<string, ActionHandler>();
   private readonly prefixHandlers = new Map<string, ActionHandler>();
-  private readonly listeners = new Set<(message: EventMessage) => void>();
+  private readonly listeners = new Set<(message: EventMessage, from?: WindowPeer) => void>();
   private readonly windows = new Map<number, WindowPeer>();
   private readonly detachListeners = new Set<(peer: WindowPeer) => void>();
   private requestHandler: RequestHandler | null = null;
@@ -133,7 +133,8 @@ export class HostHub implements IpcTransport {
     for (const peer of this.windows.values()) this.postTo(peer, message, true);
   }
 
-  on(listener: (message: EventMessage) => void): Disposer {
+  /** Listens to every window's events; `from` is the window that sent one. */
+  on(listener: (message: EventMessage, from?: WindowPeer) => void): Disposer {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -161,7 +162,7 @@ export class HostHub implements IpcTransport {
     }
     switch (message.kind) {
       case "event":
-        this.dispatchLocal(message);
+        this.dispatchLocal(message, peer);
         for (const other of this.windows.values()) if (other.id !== peer.id) this.postTo(other, message, false);
         return;
       case "action": {
@@ -205,10 +206,10 @@ export class HostHub implements IpcTransport {
   }
 
   /** Fires the host's own listeners for an arriving event; a throwing listener is logged. */
-  private dispatchLocal(message: EventMessage): void {
+  private dispatchLocal(message: EventMessage, from: WindowPeer): void {
     for (const listener of this.listeners) {
       try {
-        listener(message);
+        listener(message, from);
       } catch (error) {
         ipcLog("error", "HostHub", "A listener failed on an arriving event", {
           namespace: message.ns,
