@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { startHost as startHostRuntime } from "../shell/host/startHost.ts";
 import type { HostOptions, HostRuntime } from "../shell/host/startHost.ts";
 import type { OpenWindowOptions, WindowHost, WindowKind } from "../shell/host/WindowManager.ts";
@@ -14,9 +17,25 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-/** Runs the host start-up in the test's thread; blocking calls fail after a wait limit. */
+/** The user's folders in a fresh temporary tree, so a test never touches the real profile. */
+export function temporaryHostFolders(): NonNullable<HostOptions["folders"]> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-host-"));
+  return {
+    userData: path.join(root, "config", "Orvix"),
+    home: path.join(root, "home"),
+    documents: path.join(root, "home", "Documents"),
+    downloads: path.join(root, "home", "Downloads"),
+    videos: path.join(root, "home", "Videos"),
+    packageDownloads: path.join(root, "updates"),
+  };
+}
+
+/**
+ * Runs the host start-up in the test's thread; blocking calls fail after a wait limit. The
+ * app folders lie in a temporary tree unless the test gives its own.
+ */
 export async function startHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const runtime = await startHostRuntime({ syncWaitLimitMs: 5000, ...options });
+  const runtime = await startHostRuntime({ syncWaitLimitMs: 5000, folders: temporaryHostFolders(), ...options });
   return {
     runtime,
     hub: runtime.hub,

@@ -14,6 +14,10 @@ function log(level: "info" | "warn", message: string): void {
 
 const host = await startHost();
 if (webService) log("info", `web service stand-in at ${webService.url}`);
+{
+  const env = refs.EnvironmentUtils;
+  if (env) log("info", `data store folder: ${String(env.getDataStorePath())}; environment: ${env.getSystemEnvironmentFlag()}`);
+}
 let stopping = false;
 
 async function shutdown(signal: string): Promise<void> {

@@ -4,6 +4,8 @@ import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
 import { startCoreServices } from "../coreServices.ts";
+import { startEnvironmentServices } from "../../core/environment/startup.ts";
+import type { EnvironmentStartOptions } from "../../core/environment/startup.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
 import { startDataStore } from "../../core/datastore/startup.ts";
@@ -15,6 +17,8 @@ import { startBridge } from "./bridge.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
 
 export interface HostOptions extends WindowManagerOptions {
+  /** App folders stored as given instead of the OS's (the test kit's temporary tree). */
+  folders?: EnvironmentStartOptions["folders"];
   /** Replaces the local crash client (tests). */
   crashClient?: CrashClient;
   /** The window bridge's shell stand-ins (tests: folders, trash, a fake opener). */
@@ -39,13 +43,14 @@ export interface HostRuntime {
 export async function startHost(options: HostOptions = {}): Promise<HostRuntime> {
   const hub = getProcessHub();
   startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
+  // The app folders (the user's from the OS, then the probed ones) and the device identity,
+  // before anything reads them; windows opened later take the stored folders and probe nothing.
+  await startEnvironmentServices({ folders: options.folders });
   registerMediaHandlers(ipcActionClient);
   // The windows' key-value store lives in the per-user database, which only the host opens.
   registerKVHostActions(ipcActionClient);
-  // The data store, from the folder the environment resolved; the ad view may not use it.
-  const dataStore = startDataStore({
-    isRefusedWindow: (context) => windows.list().some((w) => w.id === context.windowId && w.kind === "ad-view"),
-  });
+  // The data store, from the folder the environment resolved (the ad view may not use it).
+  const dataStore = startDataStore();
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});

@@ -59,6 +59,13 @@ if (boot.kind !== "ad-view") {
   installOrvixIPC(transport);
 }
 
+// The window's environment service and device store: folders as the host stored them (no
+// probes of its own), then its device state sent to the host.
+if (boot.kind !== "ad-view") {
+  const { startEnvironmentServices } = await import("../../core/environment/startup.ts");
+  await startEnvironmentServices();
+}
+
 // The window's data store: copies of the host's sections (the ad view gets none).
 if (boot.kind !== "ad-view") {
   const { startDataStore } = await import("../../core/datastore/startup.ts");
