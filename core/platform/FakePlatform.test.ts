@@ -22,6 +22,7 @@ describe("FakePlatform tree", () => {
     expect(win.knownFolder("appData")).toBe("C:\\Users\\tester\\AppData\\Roaming");
     expect(win.statSync("C:\\Users\\tester\\Videos").isDirectory).toBe(true);
     expect(win.readdirSync("C:\\")).toEqual(["orvixsandbox.txt", "Users"].sort());
+    expect(win.existsSync(win.path.join(win.programFolder(), "package.json"))).toBe(true);
   });
 
   it.each([

@@ -66,6 +66,11 @@ describe("NodePlatform files", () => {
     expect(p.existsSync(path.join(dir, "a"))).toBe(false);
   });
 
+  it("finds its program folder by the package manifest", () => {
+    const folder = new NodePlatform().programFolder();
+    expect(JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")).name).toBe("orvix-desktop");
+  });
+
   it("finds the Linux standard folders through the XDG variables and user-dirs file", () => {
     const p = new NodePlatform();
     if (p.kind !== "linux") return;
