@@ -21,7 +21,7 @@ import { solidPng } from "../png.ts";
 import type { WindowManager } from "./WindowManager.ts";
 
 export interface BridgeStartOptions {
-  /** The user-data folder when none is known yet (tests); else the platform's config folder. */
+  /** The user-data folder (tests); else the resolved one, else the platform's config folder. */
   userDataPath?: string;
   /** The trash folder (tests); the XDG trash by default. */
   trashFolder?: string;
@@ -63,7 +63,7 @@ function videosFolder(userData: string): string | null {
 
 export function startBridge(hub: HostHub, windows: WindowManager, options: BridgeStartOptions = {}, quit: (options: unknown) => void): ShellBridge {
   const bridge = new BridgeHost(hub);
-  const userData = () => getAppFolder("userData") ?? options.userDataPath ?? defaultUserData();
+  const userData = () => options.userDataPath ?? getAppFolder("userData") ?? defaultUserData();
   // Read and logged before any window opens; a change applies from the next start.
   const hardwareAcceleration = new HardwareAcceleration(userData());
   const trash = new Trash({ folder: options.trashFolder });

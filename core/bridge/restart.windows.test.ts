@@ -1,0 +1,73 @@
+import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startHost } from "../../testkit/host.ts";
+import type { TestHost } from "../../testkit/host.ts";
+import { eventually } from "../../testkit/eventually.ts";
+import { refs } from "../registry/refs.ts";
+import { DataStore } from "../datastore/DataStore.ts";
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "bridge-restart-")));
+const userData = path.join(root, "userData");
+const storeFolder = path.join(root, "store");
+fs.mkdirSync(userData, { recursive: true });
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function bringUp(): Promise<{ host: TestHost; lines: string[] }> {
+  const lines: string[] = [];
+  const line = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
+  refs.logger = { trace: line, debug: line, info: line, warn: line, error: line, fatal: line };
+  refs.DataStore = new DataStore({ folder: storeFolder });
+  const host = await startHost({ onQuit: () => {}, bridge: { userDataPath: userData, folders: () => [userData] } });
+  return { host, lines };
+}
+
+describe("bridge state across a host restart", () => {
+  it("keeps hardware acceleration off and the toolbar favourites", async () => {
+    const first = await bringUp();
+    expect(first.host.runtime.bridge.hardwareAcceleration.effective).toBe(true);
+    const main = await first.host.openWindow("main");
+    const favourites = [{ id: "clips" }, { id: "montage" }];
+    const answers = await main.run(async (list: unknown[]) => {
+      const ipc = (globalThis as any).OrvixIPC;
+      return [await ipc.runtime.hardwareAcceleration(false), await ipc.setToolbarFavorites(list)];
+    }, favourites);
+    expect(answers).toEqual([false, favourites]);
+    await first.host.stop();
+    await (refs.DataStore as DataStore).shutdownWriteAllDatabases();
+
+    const second = await bringUp();
+    // Read and logged at start, before any window.
+    expect(second.lines.some((l) => l.includes("Hardware acceleration is off"))).toBe(true);
+    expect(second.host.runtime.bridge.hardwareAcceleration.effective).toBe(false);
+    const again = await second.host.openWindow("main");
+    expect(await again.run(() => (globalThis as any).OrvixIPC.getToolbarFavorites())).toEqual(favourites);
+    await second.host.stop();
+  });
+
+  it("reaches the per-user key-value store and tells the other windows about changes", async () => {
+    const { host, lines } = await bringUp();
+    refs.sessionDataPath = path.join(root, "sessions");
+    fs.mkdirSync(refs.sessionDataPath, { recursive: true });
+    const [main, overlay] = await Promise.all([host.openWindow("main"), host.openWindow("overlay")]);
+    await overlay.run(() => {
+      const g = globalThis as any;
+      g.changes = [];
+      g.OrvixIPC.onKVsChange((change: unknown) => g.changes.push(change));
+      return true;
+    });
+    const read = await main.run(async () => {
+      const ipc = (globalThis as any).OrvixIPC;
+      await ipc.setAuthObject({ userId: 42, key: "KV-SECRET" });
+      await ipc.kvPut("layout", { columns: 3 });
+      return ipc.kvGet(["layout"]);
+    });
+    expect(read).toEqual({ layout: { columns: 3 } });
+    await eventually(async () =>
+      expect(await overlay.run(() => (globalThis as any).changes)).toEqual([{ key: "layout", deleted: false, value: { columns: 3 } }]),
+    );
+    expect(lines.join("\n")).not.toContain("KV-SECRET");
+    await host.stop();
+  });
+});
