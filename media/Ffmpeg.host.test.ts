@@ -74,9 +74,14 @@ describe("runWithSpawn in the host", () => {
     expect(rec.diagnostics).toEqual([
       [
         {
-          action: "ffmpegCommandFailed",
-          command: '-hide_banner -loglevel warning -i "/v/a.mp4" https://cdn.example/x.mp4?<redacted>',
-          error: "Error: FFmpeg process exited with code 3",
+          event: expect.objectContaining({
+            data: expect.objectContaining({
+              action: "ffmpegCommandFailed",
+              command: '-hide_banner -loglevel warning -i "/v/a.mp4" https://cdn.example/x.mp4?<redacted>',
+              error: "Error: FFmpeg process exited with code 3",
+            }),
+            samplerate: 10,
+          }),
         },
         10,
       ],

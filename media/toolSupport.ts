@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
 import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
+import { sendSampledDiagnostic } from "../core/crash/DiagnosticSpan.ts";
 
 /** The part of the OS the tool lookups read: its kind, path flavour, and two file checks. */
 export type MediaPlatform = Pick<Platform, "kind" | "path" | "existsSync" | "readdirSync">;
@@ -35,9 +36,10 @@ export const registryRecorderInstall: RecorderInstallLookup = () => {
 /** Sends a sampled diagnostic event: fields and a sample rate (1 in N). */
 export type DiagnosticSink = (fields: Record<string, unknown>, sampleRate: number) => void;
 
+/** Builds the diagnostic record (versions, user id) and hands it to the process's sender. */
 export const registryDiagnosticSink: DiagnosticSink = (fields, sampleRate) => {
   try {
-    refs.sendSampledDiagnostic(fields, sampleRate);
+    sendSampledDiagnostic(fields, sampleRate);
   } catch {
     // A diagnostic that cannot be sent never fails the caller.
   }
