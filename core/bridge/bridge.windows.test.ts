@@ -199,6 +199,15 @@ describe("the window bridge's host handlers, called from real windows", () => {
       ]);
     });
 
+    it("moves files to the trash through the registry's trashItem", async () => {
+      const file = path.join(outside, "to-trash.txt");
+      fs.writeFileSync(file, "bye");
+      const to = (await refs.trashItem(file)) as string;
+      expect(to).toBe(path.join(root, "Trash", "files", "to-trash.txt"));
+      expect(fs.existsSync(file)).toBe(false);
+      expect(fs.existsSync(path.join(root, "Trash", "info", "to-trash.txt.trashinfo"))).toBe(true);
+    });
+
     it("refuses other schemes and relative text before anything starts, and reports a failing opener", async () => {
       runs.length = 0;
       for (const url of ["file:///etc/passwd", "javascript:alert(1)", "/clips/1", "orvix.example", "--help", 7]) {

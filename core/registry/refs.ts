@@ -99,7 +99,8 @@ export interface Refs {
   /** Computed from `remoteFlagValues` on every read. */
   readonly circuitBreakerSettings: CircuitBreakerSettings;
   WSHandler: WSHandlerRef | null;
-  trashItem: NoOp;
+  /** Moves a file to the system's trash; the host's real one answers where it went, or rejects. */
+  trashItem: (item: string, ...rest: any[]) => void | Promise<unknown>;
   logger: RegistryLogger;
 }
 
