@@ -7,7 +7,7 @@ import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
 import { refs } from "../registry/refs.ts";
-import { DataStore } from "../datastore/DataStore.ts";
+import type { DataStore } from "../datastore/DataStore.ts";
 import { pngSize } from "../../shell/png.ts";
 import type { ShellBridge } from "../../shell/host/bridge.ts";
 
@@ -75,7 +75,6 @@ describe("the window bridge's host handlers, called from real windows", () => {
         keep[level](...args);
       };
     refs.logger = { trace: wrap("trace"), debug: wrap("debug"), info: wrap("info"), warn: wrap("warn"), error: wrap("error"), fatal: wrap("fatal") };
-    refs.DataStore = new DataStore({ folder: path.join(root, "store") });
     [main, overlay, splash, adView] = await Promise.all([
       host.openWindow("main"),
       host.openWindow("overlay"),

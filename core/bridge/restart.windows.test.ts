@@ -2,24 +2,26 @@ import { afterAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startHost } from "../../testkit/host.ts";
+import { startHost, temporaryHostFolders } from "../../testkit/host.ts";
 import type { TestHost } from "../../testkit/host.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import { refs } from "../registry/refs.ts";
-import { DataStore } from "../datastore/DataStore.ts";
+import { defaultTempFolder } from "./hostHandlers/system.ts";
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "bridge-restart-")));
-const userData = path.join(root, "userData");
-const storeFolder = path.join(root, "store");
-fs.mkdirSync(userData, { recursive: true });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+// One set of folders for both starts, as on a real machine.
+const folders = temporaryHostFolders();
+const userData = folders.userData!;
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(path.dirname(path.dirname(userData)), { recursive: true, force: true });
+});
 
 async function bringUp(): Promise<{ host: TestHost; lines: string[] }> {
   const lines: string[] = [];
   const line = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
   refs.logger = { trace: line, debug: line, info: line, warn: line, error: line, fatal: line };
-  refs.DataStore = new DataStore({ folder: storeFolder });
-  const host = await startHost({ onQuit: () => {}, bridge: { userDataPath: userData, folders: () => [userData] } });
+  const host = await startHost({ onQuit: () => {}, folders });
   return { host, lines };
 }
 
@@ -35,7 +37,6 @@ describe("bridge state across a host restart", () => {
     }, favourites);
     expect(answers).toEqual([false, favourites]);
     await first.host.stop();
-    await (refs.DataStore as DataStore).shutdownWriteAllDatabases();
 
     const second = await bringUp();
     // Read and logged at start, before any window.
@@ -43,6 +44,7 @@ describe("bridge state across a host restart", () => {
     expect(second.host.runtime.bridge.hardwareAcceleration.effective).toBe(false);
     const again = await second.host.openWindow("main");
     expect(await again.run(() => (globalThis as any).OrvixIPC.getToolbarFavorites())).toEqual(favourites);
+    expect(fs.existsSync(path.join(userData, "hardware-acceleration.json"))).toBe(true);
     await second.host.stop();
   });
 
@@ -68,6 +70,40 @@ describe("bridge state across a host restart", () => {
       expect(await overlay.run(() => (globalThis as any).changes)).toEqual([{ key: "layout", deleted: false, value: { columns: 3 } }]),
     );
     expect(lines.join("\n")).not.toContain("KV-SECRET");
+    await host.stop();
+  });
+});
+
+describe("the folders a window's paths are checked against, from host start-up", () => {
+  it("allows the user-data and videos folders and refuses the rest of the home folder", async () => {
+    const { host } = await bringUp();
+    const main = await host.openWindow("main");
+    const videos = path.join(folders.videos!, "Orvix");
+    const outcome = await main.run(
+      async (targets: string[]) => {
+        const editor = (globalThis as any).OrvixIPC.videoEditor;
+        const out: string[] = [];
+        for (const target of targets) {
+          out.push(
+            await editor.write.open(target).then(
+              async (handle: string) => (await editor.write.abort(handle), "allowed"),
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        return out;
+      },
+      [
+        path.join(userData, "a.mp4"),
+        path.join(videos, "b.mp4"),
+        path.join(defaultTempFolder(), "c.mp4"),
+        path.join(folders.documents!, "d.mp4"),
+        path.join(folders.home!, ".bashrc"),
+        path.join(os.tmpdir(), "e.mp4"),
+      ],
+    );
+    expect(outcome.slice(0, 3)).toEqual(["allowed", "allowed", "allowed"]);
+    for (const refused of outcome.slice(3)) expect(refused).toMatch(/outside the app's folders/);
     await host.stop();
   });
 });

@@ -1,5 +1,6 @@
 // Host start-up of the window bridge: the dispatcher, every family's handlers, and the shell
 // stand-ins behind them (window handles, dialogs, shell actions, trash, hardware acceleration).
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
@@ -63,6 +64,14 @@ function videosFolder(userData: string): string | null {
 
 export function startBridge(hub: HostHub, windows: WindowManager, options: BridgeStartOptions = {}, quit: (options: unknown) => void): ShellBridge {
   const bridge = new BridgeHost(hub);
+  const tempFolder = getAppFolder("temp");
+  if (tempFolder) {
+    try {
+      fs.mkdirSync(tempFolder, { recursive: true });
+    } catch (error) {
+      refs.logger.warn("Could not create the app's temporary folder", { class: "BridgeHost", error: String(error) });
+    }
+  }
   const userData = () => options.userDataPath ?? getAppFolder("userData") ?? defaultUserData();
   // Read and logged before any window opens; a change applies from the next start.
   const hardwareAcceleration = new HardwareAcceleration(userData());

@@ -33,5 +33,5 @@ export function registerBridgeHandlers(bridge: BridgeHost, services: BridgeServi
 export { EditorStreams, MAX_CHUNK_BYTES } from "./videoEditor.ts";
 export { CONTENT_OPERATIONS } from "./contents.ts";
 export { WS_STATE_EVENT, TOOLBAR_FAVORITES_KEY, TOOLBAR_FAVORITES_SECTION } from "./state.ts";
-export { APP_FOLDER_NAMES, getAppFolder } from "./system.ts";
+export { APP_FOLDER_NAMES, defaultTempFolder, getAppFolder } from "./system.ts";
 export type { PurgeResult } from "./app.ts";

@@ -16,6 +16,14 @@ interface FolderSource {
   setPath?(name: string, folder: string): unknown;
 }
 
+/**
+ * The app's own folder in the system's temporary folder: windows may write there, so it is
+ * not the whole shared temporary folder.
+ */
+export function defaultTempFolder(): string {
+  return path.join(os.tmpdir(), "Orvix");
+}
+
 /** The host's folder of a known name, or null while it is unknown. */
 export function getAppFolder(name: string): string | null {
   const env = refs.EnvironmentUtils as FolderSource | null;
@@ -23,7 +31,7 @@ export function getAppFolder(name: string): string | null {
   if (typeof fromEnv === "string" && fromEnv !== "") return fromEnv;
   const stored = getAppMemoryStore().get(`path.${name}`);
   if (typeof stored === "string" && stored !== "") return stored;
-  if (name === "temp") return os.tmpdir();
+  if (name === "temp") return defaultTempFolder();
   return null;
 }
 
