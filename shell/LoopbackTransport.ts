@@ -12,7 +12,8 @@ import { failureText } from "../core/ipc/HostHub.ts";
  */
 export interface Loopback {
   host: HostHub;
-  openWindow(name: string): LoopbackWindowTransport;
+  /** `kind` (main, overlay, splash, ad-view) decides what the window bridge lets it do. */
+  openWindow(name: string, kind?: string): LoopbackWindowTransport;
 }
 
 class DeliveryQueue {
@@ -40,6 +41,9 @@ export class LoopbackWindowTransport implements IpcTransport {
   readonly id = nextLoopbackId++;
   private readonly listeners = new Set<(message: EventMessage) => void>();
   private readonly pending = new Map<string, (reply: unknown) => void>();
+  private readonly requests = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly noticeListeners = new Set<(channel: string, payload: unknown) => void>();
+  private nextRequest = 1;
   readonly peer: WindowPeer;
   private closed = false;
 
@@ -48,11 +52,13 @@ export class LoopbackWindowTransport implements IpcTransport {
     private readonly hub: HostHub,
     private readonly toHost: DeliveryQueue,
     private readonly toWindows: DeliveryQueue,
+    kind?: string,
   ) {
     const self = this;
     this.peer = {
       id: this.id,
       name,
+      kind,
       post(message) {
         const copy = structuredClone(message);
         self.toWindows.push(() => self.receive(copy));
@@ -64,6 +70,29 @@ export class LoopbackWindowTransport implements IpcTransport {
     this.invoke = this.invoke.bind(this);
     this.sendSync = this.sendSync.bind(this);
     this.register = this.register.bind(this);
+    this.request = this.request.bind(this);
+    this.onNotice = this.onNotice.bind(this);
+  }
+
+  /** A window-bridge request, as the worker transport sends it. */
+  request(operation: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextRequest++;
+      let copy: unknown;
+      try {
+        copy = structuredClone({ kind: "request", id, operation, args });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      this.requests.set(id, { resolve, reject });
+      this.toHost.push(() => this.hub.handleWindowMessage(this.peer, copy));
+    });
+  }
+
+  onNotice(listener: (channel: string, payload: unknown) => void): Disposer {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   send(message: EventMessage): void {
@@ -122,6 +151,13 @@ export class LoopbackWindowTransport implements IpcTransport {
       const resolve = this.pending.get(message.actionId);
       this.pending.delete(message.actionId);
       resolve?.(message.reply);
+    } else if (message?.kind === "response") {
+      const pending = this.requests.get(message.id);
+      this.requests.delete(message.id);
+      if (message.ok) pending?.resolve(message.value);
+      else pending?.reject(new Error(message.message));
+    } else if (message?.kind === "notice") {
+      for (const listener of this.noticeListeners) listener(message.channel, message.payload);
     }
   }
 }
@@ -132,6 +168,6 @@ export function createLoopback(): Loopback {
   const toWindows = new DeliveryQueue();
   return {
     host,
-    openWindow: (name: string) => new LoopbackWindowTransport(name, host, toHost, toWindows),
+    openWindow: (name: string, kind?: string) => new LoopbackWindowTransport(name, host, toHost, toWindows, kind),
   };
 }

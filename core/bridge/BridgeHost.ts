@@ -52,6 +52,16 @@ function log(level: "debug" | "info" | "warn" | "error", message: string, meta: 
   refs.logger[level](message, { class: "BridgeHost", ...meta });
 }
 
+let processBridge: BridgeHost | null = null;
+
+/**
+ * Sends a notice through the host's bridge to one window (by id) or all of them; answers how
+ * many got it (0 before start-up has made the bridge, and in windows).
+ */
+export function notify(target: number | "all", channel: string, payload?: unknown): number {
+  return processBridge ? processBridge.notify(target, channel, payload) : 0;
+}
+
 export class BridgeHost {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly closeListeners = new Set<(windowId: number) => void>();
@@ -64,6 +74,7 @@ export class BridgeHost {
     this.handleRequest = this.handleRequest.bind(this);
     this.dispose = this.dispose.bind(this);
     hub.setRequestHandler(this.handleRequest);
+    processBridge = this;
     this.disposers.push(
       hub.onDetach((peer) => {
         for (const listener of this.closeListeners) {
@@ -139,6 +150,7 @@ export class BridgeHost {
 
   dispose(): void {
     this.hub.setRequestHandler(null);
+    if (processBridge === this) processBridge = null;
     for (const dispose of this.disposers.splice(0)) dispose();
     this.closeListeners.clear();
   }

@@ -10,6 +10,24 @@ export interface BridgePort {
   listen(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
+/** A window channel that carries bridge requests and notices (the worker and loopback transports). */
+export interface BridgeChannel {
+  request(operation: string, args: unknown[]): Promise<unknown>;
+  onNotice(listener: (channel: string, payload: unknown) => void): () => void;
+}
+
+/** The bridge's port over a window channel: requests as they are, notices sorted by channel. */
+export function bridgePortOver(channel: BridgeChannel): BridgePort {
+  return {
+    request: (operation, args) => channel.request(operation, args),
+    listen(name, listener) {
+      return channel.onNotice((arrived, payload) => {
+        if (arrived === name) listener(payload);
+      });
+    },
+  };
+}
+
 type Operation = (...args: any[]) => Promise<any>;
 type Subscribe = (callback: (payload?: any) => void) => () => void;
 

@@ -233,10 +233,14 @@ describe("the window bridge's host handlers, called from real windows", () => {
       const sneaky = path.join(userData, "..", "outside", "keep.mp4");
       const viaLink = path.join(temp, "link", "keep.mp4");
       const missing = path.join(videos, "gone.mp4");
-      const result = await call(main, "purgeFiles", [inside, outsideFile, sneaky, viaLink, missing, "relative.mp4"], {});
+      const kept = path.join(userData, "kept.mp4");
+      const linkToKept = path.join(userData, "link.mp4");
+      fs.writeFileSync(kept, "kept");
+      fs.symlinkSync(kept, linkToKept);
+      const result = await call(main, "purgeFiles", [inside, linkToKept, outsideFile, sneaky, viaLink, missing, "relative.mp4"], {});
       expect(result).toEqual({
         ok: {
-          deleted: [inside],
+          deleted: [inside, linkToKept],
           failed: [
             { path: outsideFile, reason: expect.stringMatching(/outside the app's folders/) },
             { path: sneaky, reason: expect.stringMatching(/outside the app's folders/) },
@@ -247,6 +251,9 @@ describe("the window bridge's host handlers, called from real windows", () => {
         },
       });
       expect(fs.existsSync(inside)).toBe(false);
+      // A link is deleted itself, not the file it leads to.
+      expect(fs.readFileSync(kept, "utf8")).toBe("kept");
+      expect(fs.existsSync(linkToKept)).toBe(false);
       expect(fs.readFileSync(outsideFile, "utf8")).toBe("keep");
       expect(errorOf(await call(main, "purgeFiles", inside))).toMatch(/list of file paths/);
     });

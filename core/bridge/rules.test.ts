@@ -103,6 +103,13 @@ describe("FolderPolicy", () => {
     expect(policy.checkRemovableFolder(path.join(userData, "project-1"))).toBe(path.join(userData, "project-1"));
   });
 
+  it("checks an entry itself without following its own link, but following its parent's", () => {
+    const link = path.join(userData, "escape");
+    expect(policy.checkEntryInside(link)).toBe(link);
+    expect(() => policy.checkEntryInside(path.join(link, "secret.txt"))).toThrow(/outside/);
+    expect(() => policy.checkEntryInside("/")).toThrow(/outside/);
+  });
+
   it("resolves the nearest existing parent's links", () => {
     expect(resolveReal(path.join(userData, "escape", "a", "b"))).toBe(path.join(outside, "a", "b"));
   });

@@ -78,6 +78,7 @@ export class FolderPolicy {
     this.allowedFolders = this.allowedFolders.bind(this);
     this.checkInside = this.checkInside.bind(this);
     this.checkReadable = this.checkReadable.bind(this);
+    this.checkEntryInside = this.checkEntryInside.bind(this);
     this.checkRemovableFolder = this.checkRemovableFolder.bind(this);
     this.addPicked = this.addPicked.bind(this);
   }
@@ -98,6 +99,20 @@ export class FolderPolicy {
     const candidate = resolveReal(requireAbsolutePath(value, what));
     if (this.allowedFolders().some((folder) => isInsideFolder(folder, candidate))) return candidate;
     throw new Error(`${what} is outside the app's folders: ${String(value)}`);
+  }
+
+  /**
+   * Like `checkInside`, for acting on the entry itself (deleting a link deletes the link): the
+   * parent's links are followed, the last name's are not.
+   */
+  checkEntryInside(value: unknown, what = "The path"): string {
+    const given = requireAbsolutePath(value, what);
+    const resolved = path.resolve(given);
+    const parent = path.dirname(resolved);
+    if (parent === resolved) throw new Error(`${what} is outside the app's folders: ${given}`);
+    const candidate = path.join(resolveReal(parent), path.basename(resolved));
+    if (this.allowedFolders().some((folder) => isInsideFolder(folder, candidate))) return candidate;
+    throw new Error(`${what} is outside the app's folders: ${given}`);
   }
 
   /** Like `checkInside`, but a file picked in an open dialog this run is also allowed. */

@@ -25,7 +25,7 @@ export function registerAppHandlers(bridge: BridgeHost, services: Pick<BridgeSer
     for (const file of files) {
       const shown = typeof file === "string" ? file : String(file);
       try {
-        const checked = services.policy.checkInside(file, "The file");
+        const checked = services.policy.checkEntryInside(file, "The file");
         const stat = await fsp.lstat(checked);
         if (stat.isDirectory()) throw new Error("Is a folder, not a file");
         await fsp.rm(checked);
