@@ -12,6 +12,8 @@ export interface TestHost {
   runtime: HostRuntime;
   hub: HostRuntime["hub"];
   ipc: HostRuntime["ipc"];
+  /** The window bridge's shell stand-ins: script dialogs, read the shell calls, window states. */
+  bridge: HostRuntime["bridge"];
   /** Opens a window; a name that is not a window kind opens a main-kind window under that name. */
   openWindow(name: string, options?: OpenWindowOptions & { kind?: WindowKind }): Promise<WindowHost>;
   stop(): Promise<void>;
@@ -40,6 +42,7 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
     runtime,
     hub: runtime.hub,
     ipc: runtime.ipc,
+    bridge: runtime.bridge,
     openWindow(name, opts = {}) {
       const kind = opts.kind ?? ((WINDOW_KINDS as readonly string[]).includes(name) ? (name as WindowKind) : "main");
       return runtime.windows.openWindow(kind, { ...opts, name });

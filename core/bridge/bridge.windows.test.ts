@@ -66,7 +66,7 @@ describe("the window bridge's host handlers, called from real windows", () => {
         },
       },
     });
-    shell = host.runtime.bridge;
+    shell = host.bridge;
     const keep = refs.logger;
     const wrap =
       (level: keyof typeof keep) =>

@@ -19,6 +19,10 @@ export interface GlobalEventMap {
   /** (reason, options) */
   restartApp: [reason: unknown, options: Record<string, unknown>];
   "settings.setConcurrentRecordingModeEnabled": [enabled: unknown];
+  /** The realtime connection's new state (true when connected); windows hear it through `onWSState`. */
+  "ws.state": [connected: boolean];
+  /** A window asked the app to quit (options as the window gave them). */
+  "app.quit": [options: unknown];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [event: string]: any[];
 }
