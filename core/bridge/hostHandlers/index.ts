@@ -30,7 +30,7 @@ export function registerBridgeHandlers(bridge: BridgeHost, services: BridgeServi
   return { streams, dispose: disposeState };
 }
 
-export { EditorStreams, MAX_CHUNK_BYTES } from "./videoEditor.ts";
+export { EditorStreams, MAX_CHUNK_BYTES, MAX_HANDLES_PER_WINDOW } from "./videoEditor.ts";
 export { CONTENT_OPERATIONS } from "./contents.ts";
 export { WS_STATE_EVENT, TOOLBAR_FAVORITES_KEY, TOOLBAR_FAVORITES_SECTION } from "./state.ts";
 export { APP_FOLDER_NAMES, defaultTempFolder, getAppFolder } from "./system.ts";

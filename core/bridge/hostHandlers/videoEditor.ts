@@ -9,6 +9,8 @@ import type { BridgeContext, BridgeHost } from "../BridgeHost.ts";
 import type { FolderPolicy } from "../rules.ts";
 
 export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+/** Open handles one window may hold; each holds a file descriptor of the host. */
+export const MAX_HANDLES_PER_WINDOW = 256;
 
 interface Stream {
   id: string;
@@ -57,6 +59,7 @@ export class EditorStreams {
   }
 
   async openRead(context: BridgeContext, file: unknown): Promise<string> {
+    this.checkRoom(context);
     const checked = this.policy.checkReadable(file, "The file");
     const handle = await fsp.open(checked, "r");
     try {
@@ -85,6 +88,7 @@ export class EditorStreams {
   }
 
   async openWrite(context: BridgeContext, target: unknown): Promise<string> {
+    this.checkRoom(context);
     const checked = this.policy.checkInside(target, "The file");
     const stat = await fsp.stat(checked).catch(() => null);
     if (stat?.isDirectory()) throw new Error(`Is a folder: ${String(target)}`);
@@ -148,10 +152,12 @@ export class EditorStreams {
       if (stream.windowId !== windowId) continue;
       this.forget(stream);
       closing.push(
-        stream.queue.then(async () => {
-          if (stream.mode === "write") await this.discard(stream);
-          else await stream.file.close().catch(() => {});
-        }),
+        stream.queue
+          .then(async () => {
+            if (stream.mode === "write") await this.discard(stream);
+            else await stream.file.close().catch(() => {});
+          })
+          .catch((error) => log("error", "Could not clean up an editor stream of a closed window", { error: String(error) })),
       );
     }
     if (closing.length) log("info", `Closed ${closing.length} editor stream(s) of a closed window`);
@@ -179,6 +185,12 @@ export class EditorStreams {
     if (!stat.isDirectory()) throw new Error(`Not a folder: ${String(folder)}`);
     await fsp.rm(checked, { recursive: true, force: true });
     return true;
+  }
+
+  private checkRoom(context: BridgeContext): void {
+    if (this.openCount(context.windowId) >= MAX_HANDLES_PER_WINDOW) {
+      throw new Error(`Too many open editor handles (at most ${MAX_HANDLES_PER_WINDOW}); close some first`);
+    }
   }
 
   private add(context: BridgeContext, mode: Stream["mode"], file: FileHandle, target: string, temp?: string): string {

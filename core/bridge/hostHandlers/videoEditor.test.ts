@@ -1,0 +1,43 @@
+import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { FolderPolicy } from "../rules.ts";
+import type { BridgeContext } from "../BridgeHost.ts";
+import { EditorStreams, MAX_HANDLES_PER_WINDOW } from "./videoEditor.ts";
+
+const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "editor-streams-")));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+const context = (windowId: number): BridgeContext => ({ windowId, windowName: `w${windowId}`, windowKind: "main", transfer: () => {} });
+
+describe("EditorStreams", () => {
+  it("caps one window's open handles and frees them all when it closes", async () => {
+    const streams = new EditorStreams(new FolderPolicy(() => [folder]));
+    const file = path.join(folder, "a.bin");
+    fs.writeFileSync(file, "abc");
+    for (let i = 0; i < MAX_HANDLES_PER_WINDOW; i++) await streams.openRead(context(1), file);
+    await expect(streams.openRead(context(1), file)).rejects.toThrow(/Too many open editor handles/);
+    await expect(streams.openWrite(context(1), path.join(folder, "b.bin"))).rejects.toThrow(/Too many/);
+    // Another window is not held back.
+    const other = await streams.openRead(context(2), file);
+    await streams.closeWindow(1);
+    expect(streams.openCount(1)).toBe(0);
+    expect(streams.openCount(2)).toBe(1);
+    await streams.close(context(2), other);
+  });
+
+  it("answers later requests on a finished write as unknown, and leaves the written file only", async () => {
+    const streams = new EditorStreams(new FolderPolicy(() => [folder]));
+    const target = path.join(folder, "out.bin");
+    const id = await streams.openWrite(context(1), target);
+    const writes = [streams.writeChunk(context(1), id, new Uint8Array([1, 2])), streams.writeChunk(context(1), id, new Uint8Array([3]))];
+    const ended = streams.end(context(1), id);
+    const late = streams.writeChunk(context(1), id, new Uint8Array([4]));
+    expect(await Promise.all(writes)).toEqual([2, 1]);
+    expect(await ended).toBe(target);
+    await expect(late).rejects.toThrow(/closed/);
+    expect(() => streams.writeChunk(context(1), id, new Uint8Array([5]))).toThrow("Unknown write handle");
+    expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+});
