@@ -1,0 +1,110 @@
+// The child-process recorder stand-in: listens on a Unix-domain socket for newline-delimited
+// JSON frames and answers them through a RecorderCore. Its supervisor steers it over the
+// process's IPC channel (faults, raised events, snapshots). Every frame it takes is appended
+// to a log file first, so a test can read what arrived across crashes and restarts.
+import { appendFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import { LineSplitter, parseFrameLine, redactFrame } from "../../capture/recorder/protocol.ts";
+import type { OutboundFrame, RecorderEventName } from "../../capture/recorder/protocol.ts";
+import { RecorderCore } from "./RecorderCore.ts";
+import type { RecorderFaults } from "./RecorderCore.ts";
+
+export interface ChildConfig {
+  socketPath: string;
+  logFile: string;
+  version: string;
+  faults?: RecorderFaults;
+  /** Log each frame on standard error (secrets redacted). */
+  verbose?: boolean;
+}
+
+export type ControlMessage =
+  | { type: "faults"; faults: RecorderFaults; id: number }
+  | { type: "raise"; event: RecorderEventName; payload: unknown; id: number }
+  | { type: "raw"; line: string; id: number }
+  | { type: "snapshot"; id: number };
+
+const configText = process.argv.find((arg) => arg.startsWith("--config="))?.slice("--config=".length);
+if (!configText) throw new Error("The recorder stand-in needs --config=<json>");
+const config = JSON.parse(configText) as ChildConfig;
+
+const sockets = new Set<net.Socket>();
+let exiting = false;
+
+function exitNow(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  process.exit(code);
+}
+
+/** A crash: the answers already written go out, then the process ends without a goodbye. */
+function crash(reason: string): void {
+  process.stderr.write(`[recorder stand-in] ${reason}\n`);
+  let pending = sockets.size;
+  if (pending === 0) exitNow(70);
+  for (const socket of sockets) {
+    socket.end(() => {
+      pending--;
+      if (pending <= 0) exitNow(70);
+    });
+  }
+  setTimeout(() => exitNow(70), 200).unref();
+}
+
+const core = new RecorderCore({
+  version: config.version,
+  faults: config.faults,
+  crash,
+  record: (entry) => appendFileSync(config.logFile, `${JSON.stringify(entry)}\n`),
+});
+
+function write(socket: net.Socket, frame: unknown): void {
+  if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(frame)}\n`);
+}
+
+core.onEvent((event, payload) => {
+  for (const socket of sockets) write(socket, core.eventFrame(event, payload));
+});
+
+const server = net.createServer((socket) => {
+  sockets.add(socket);
+  socket.setEncoding("utf8");
+  const splitter = new LineSplitter((line) => {
+    const parsed = parseFrameLine<OutboundFrame>(line);
+    if (!parsed.ok) {
+      process.stderr.write(`[recorder stand-in] dropped a frame: ${parsed.reason}\n`);
+      return;
+    }
+    if (config.verbose) process.stderr.write(`[recorder stand-in] ${JSON.stringify(redactFrame(parsed.frame))}\n`);
+    core.handle(parsed.frame, (reply) => write(socket, reply));
+  });
+  socket.on("data", (chunk: string) => splitter.push(chunk));
+  socket.on("error", () => {});
+  socket.on("close", () => sockets.delete(socket));
+});
+
+process.on("message", (message: ControlMessage) => {
+  const reply = (value: unknown) => process.send?.({ type: "reply", id: message.id, value });
+  switch (message.type) {
+    case "faults":
+      core.setFaults(message.faults);
+      return reply(true);
+    case "raise":
+      core.raise(message.event, message.payload);
+      return reply(true);
+    case "raw":
+      for (const socket of sockets) if (!socket.destroyed) socket.write(`${message.line}\n`);
+      return reply(true);
+    case "snapshot":
+      return reply(core.snapshot());
+  }
+});
+// The supervisor went away: so does the recorder.
+process.on("disconnect", () => exitNow(0));
+process.on("SIGTERM", () => {
+  server.close();
+  exitNow(0);
+});
+
+rmSync(config.socketPath, { force: true });
+server.listen(config.socketPath, () => process.send?.({ type: "ready", pid: process.pid }));
