@@ -83,7 +83,12 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     options.folders ??
       (() => {
         const data = userData();
-        const clipFolder = (refs.SettingStore as { getClipFolder?(): string | null } | null)?.getClipFolder?.();
+        let clipFolder: string | null | undefined;
+        try {
+          clipFolder = (refs.SettingStore as { getClipFolder?(): string | null } | null)?.getClipFolder?.();
+        } catch {
+          clipFolder = null; // an unreadable setting gives no clip folder, not a failed check
+        }
         return [data, getAppFolder("temp"), videosFolder(data), clipFolder];
       }),
   );
