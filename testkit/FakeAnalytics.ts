@@ -37,8 +37,11 @@ export class FakeAnalyticsClient implements AnalyticsClient {
     return this.callsOf("track").map((args) => args[0] as string);
   }
 
-  private record(method: AnalyticsMethod, args: unknown[]): void {
-    // Callbacks are functions: record that one was given, so the calls stay plain data.
+  private record(method: AnalyticsMethod, given: unknown[]): void {
+    // Optional arguments left out are not recorded; a callback is recorded as a marker, so the
+    // calls stay plain data.
+    const args = [...given];
+    while (args.length && args[args.length - 1] === undefined) args.pop();
     this.calls.push({ method, args: args.map((arg) => (typeof arg === "function" ? "[callback]" : arg)) });
     const failure = this.failures.get(method);
     if (failure) throw failure;
@@ -51,16 +54,16 @@ export class FakeAnalyticsClient implements AnalyticsClient {
     this.record("reset", []);
   }
   track(...args: [string, Record<string, unknown>, ((...a: unknown[]) => void)?]): void {
-    this.record("track", args.length === 3 && args[2] === undefined ? args.slice(0, 2) : args);
+    this.record("track", args);
   }
   setUserProperties(...args: [Record<string, unknown>, ((...a: unknown[]) => void)?]): void {
-    this.record("setUserProperties", args[1] === undefined ? args.slice(0, 1) : args);
+    this.record("setUserProperties", args);
   }
   setUserPropertiesOnce(...args: [Record<string, unknown>, ((...a: unknown[]) => void)?]): void {
-    this.record("setUserPropertiesOnce", args[1] === undefined ? args.slice(0, 1) : args);
+    this.record("setUserPropertiesOnce", args);
   }
   unsetUserProperties(...args: [Record<string, unknown>, ((...a: unknown[]) => void)?]): void {
-    this.record("unsetUserProperties", args[1] === undefined ? args.slice(0, 1) : args);
+    this.record("unsetUserProperties", args);
   }
   incrementUserProperties(...args: [Record<string, unknown>]): void {
     this.record("incrementUserProperties", args);
