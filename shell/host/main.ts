@@ -12,7 +12,8 @@ function log(level: "info" | "warn", message: string): void {
   refs.logger[level](message, { class: "Host" });
 }
 
-const host = await startHost();
+// The recorder stand-in runs as a child process; its link logs when it is up.
+const host = await startHost({ recorder: { standIn: true } });
 if (webService) log("info", `web service stand-in at ${webService.url}`);
 {
   const env = refs.EnvironmentUtils;

@@ -8,6 +8,7 @@ import { startEnvironmentServices } from "../../core/environment/startup.ts";
 import type { EnvironmentStartOptions } from "../../core/environment/startup.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
+import { startTelemetry } from "../../core/telemetry/startup.ts";
 import { startDataStore } from "../../core/datastore/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
@@ -15,6 +16,8 @@ import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
+import { startRecorderServices } from "../recorder/startRecorder.ts";
+import type { RecorderServices, RecorderStartOptions } from "../recorder/startRecorder.ts";
 
 export interface HostOptions extends WindowManagerOptions {
   /** App folders stored as given instead of the OS's (the test kit's temporary tree). */
@@ -25,6 +28,8 @@ export interface HostOptions extends WindowManagerOptions {
   bridge?: BridgeStartOptions;
   /** What a window's `quit` does; by default the bus hears "app.quit" (`npm start` shuts down on it). */
   onQuit?: (options: unknown) => void;
+  /** The recorder link and its stand-in (npm start: the child-process stand-in; tests: their own). */
+  recorder?: RecorderStartOptions;
 }
 
 export interface HostRuntime {
@@ -33,6 +38,8 @@ export interface HostRuntime {
   windows: WindowManager;
   /** The window bridge and its shell stand-ins. */
   bridge: ShellBridge;
+  /** The host's recorder handler, its link and the stand-in it runs. */
+  recorder: RecorderServices;
   stop(): Promise<void>;
 }
 
@@ -54,6 +61,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
+  // The host's analytics service and the identity keeper that answers windows, before any opens.
+  startTelemetry();
   const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
   const quit =
     options.onQuit ??
@@ -61,13 +70,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       refs.GlobalEvents?.emit("app.quit", quitOptions);
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
+  // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
+  const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
   return {
     hub,
     ipc: ipcActionClient,
     windows,
     bridge,
+    recorder,
     stop: async () => {
       await windows.closeAll();
+      await recorder.stop();
       bridge.dispose();
       // What the windows changed has arrived; everything pending goes to disk before exit.
       await dataStore.shutdownWriteAllDatabases();
