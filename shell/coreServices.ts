@@ -11,6 +11,7 @@ import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
 import { startWebApiServices } from "../core/webapi/startup.ts";
 import { LocalCrashClient } from "./LocalCrashClient.ts";
+import { sendHostLogLine, watchMainExceptions } from "../core/logging/hostLogging.ts";
 
 const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
 type Level = (typeof LEVELS)[number];
@@ -27,6 +28,8 @@ export interface ConsoleLoggerOptions {
   /** Lines below this level are skipped; ORVIX_LOG_LEVEL or "info" by default. */
   minLevel?: Level;
   write?: (level: Level, line: string) => void;
+  /** Also hears each line written (the host passes its lines on to the windows). */
+  onLine?: (level: Level, line: string) => void;
 }
 
 /** Start-up's logger: `[level] [class] message`, other fields as JSON after the message. */
@@ -51,7 +54,9 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): Registr
     }
     const text = message instanceof Error ? (message.stack ?? message.message) : String(message ?? "");
     const tail = extras.map((e) => (typeof e === "string" ? e : safeJson(e))).join(" ");
-    write(level, `[${level}] [${cls}] ${text}${tail ? ` ${tail}` : ""}`);
+    const full = `[${level}] [${cls}] ${text}${tail ? ` ${tail}` : ""}`;
+    write(level, full);
+    options.onLine?.(level, full);
   };
   return { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
 }
@@ -72,7 +77,9 @@ let broughtUp = false;
 export function startCoreServices(options: CoreServicesOptions): void {
   if (!broughtUp) {
     broughtUp = true;
-    refs.logger = createConsoleLogger();
+    // The host's lines also go to the windows; a window's logger replaces this one.
+    refs.logger = createConsoleLogger(options.role === "host" ? { onLine: sendHostLogLine } : {});
+    if (options.role === "host") watchMainExceptions();
     // Read at each line, so a logger assigned later (window logging) takes over.
     setIpcLogSink((level, message, meta) => refs.logger[level](message, meta));
     if (options.role === "ad-view") return;

@@ -53,6 +53,12 @@ transport.onControl = (message: ControlMessage) => {
 const { startCoreServices } = await import("../coreServices.ts");
 startCoreServices({ role: boot.kind === "ad-view" ? "ad-view" : "window", name: boot.name });
 
+// Window logging replaces start-up's console logger before the window's own services log.
+if (boot.kind !== "ad-view") {
+  const { startWindowLogging } = await import("../../core/logging/RendererLogger.ts");
+  startWindowLogging();
+}
+
 // The window bridge, in every window but the ad view (which gets its own narrow bridge).
 if (boot.kind !== "ad-view") {
   const { installOrvixIPC } = await import("./installBridge.ts");
@@ -76,6 +82,12 @@ if (boot.kind !== "ad-view") {
 if (boot.kind !== "ad-view") {
   const { startVersionServices } = await import("../../core/versions/startup.ts");
   startVersionServices();
+}
+
+// The window's analytics service, after the version manager whose versions it sends.
+if (boot.kind !== "ad-view") {
+  const { startTelemetry } = await import("../../core/telemetry/startup.ts");
+  startTelemetry();
 }
 
 await import(boot.entry);

@@ -1,0 +1,156 @@
+// A log file shared by every window: each entry is one appended line, and the file is cut
+// down to its newest part when an output is created, so earlier runs cannot make it grow
+// without bound.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { threadId } from "node:worker_threads";
+import TransportStream from "winston-transport";
+import { writeFileAtomic } from "../util/atomicWrite.ts";
+import { bannerText, fileLine, lineFacts } from "./format.ts";
+import type { LineFacts, LogEntry } from "./format.ts";
+import { printNotice } from "./consoleSink.ts";
+
+/** The most a capped file keeps from earlier runs, in bytes. */
+export const LOG_FILE_SIZE_CAP = 5 * 1024 * 1024;
+
+export interface SizeCappedFileTransportOptions {
+  /** The file's full path. */
+  filename: string;
+  /** When set, only entries of exactly this level are written. */
+  level?: string;
+  /** Replaces `LOG_FILE_SIZE_CAP` (tests, benchmarks). */
+  sizeCap?: number;
+  facts?: Partial<LineFacts>;
+  /** The clock for the banner and for entries without a time. */
+  now?: () => number;
+}
+
+export type CapOutcome = "missing" | "kept" | "capped" | "failed";
+
+/** Bytes that continue a UTF-8 character. */
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+
+/**
+ * Cuts a file above `cap` bytes down to its newest part: only its last `cap` bytes are read
+ * (memory stays near the cap whatever the file's size), everything up to and including
+ * their first line break is dropped, and the rest replaces the file atomically (a temp file
+ * beside it, then a rename), so a window appending meanwhile never finds a torn line; an
+ * append that lands between the read and the rename is lost.
+ */
+export async function capLogFile(filename: string, cap: number = LOG_FILE_SIZE_CAP): Promise<CapOutcome> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    let size: number;
+    try {
+      size = (await fsp.stat(filename)).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return "missing";
+      throw error;
+    }
+    if (size <= cap) return "kept";
+    handle = await fsp.open(filename, "r");
+    const tail = Buffer.alloc(cap);
+    let filled = 0;
+    while (filled < cap) {
+      const { bytesRead } = await handle.read(tail, filled, cap - filled, size - cap + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    await handle.close();
+    handle = undefined;
+    let kept = tail.subarray(0, filled);
+    const lineBreak = kept.indexOf(0x0a);
+    if (lineBreak >= 0) {
+      kept = kept.subarray(lineBreak + 1);
+    } else {
+      // No line break: all of it stays, but not the rest of a character cut in two.
+      let start = 0;
+      while (start < kept.length && start < 3 && isContinuation(kept[start]!)) start++;
+      kept = kept.subarray(start);
+    }
+    const dir = path.dirname(filename);
+    const tempPath = path.join(dir, `.${path.basename(filename)}.${process.pid}.${threadId}.${randomUUID()}.tmp`);
+    await writeFileAtomic(filename, kept, { tempPath });
+    return "capped";
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    printNotice("error", `Error truncating log file ${filename}`, error);
+    return "failed";
+  }
+}
+
+export class SizeCappedFileTransport extends TransportStream {
+  readonly filename: string;
+  readonly levelFilter: string | undefined;
+  bannerWritten = false;
+  /** Settles when the cap has been applied (or failed); appends wait for it. */
+  readonly capped: Promise<CapOutcome>;
+  private readonly facts: LineFacts;
+  private readonly now: () => number;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(options: SizeCappedFileTransportOptions) {
+    super(options.level ? { level: options.level } : {});
+    if (!options || typeof options.filename !== "string" || options.filename === "") {
+      throw new Error("A capped log file needs a file name");
+    }
+    this.filename = options.filename;
+    this.levelFilter = options.level;
+    this.facts = lineFacts(options.facts);
+    this.now = options.now ?? Date.now;
+    this.log = this.log.bind(this);
+    this.whenIdle = this.whenIdle.bind(this);
+    this.capped = capLogFile(this.filename, options.sizeCap ?? LOG_FILE_SIZE_CAP);
+    this.pending = this.capped.then(() => {});
+  }
+
+  override log(info: LogEntry, callback: () => void = () => {}): void {
+    if (this.levelFilter !== undefined && info?.level !== this.levelFilter) {
+      callback();
+      return;
+    }
+    let text: string;
+    try {
+      text = `${fileLine(info, this.facts, this.now)}\n`;
+    } catch (error) {
+      printNotice("error", `Error writing log to file: ${this.filename}`, error);
+      callback();
+      return;
+    }
+    // Started in entry order; each append is one call, so other windows' lines never
+    // land inside this one.
+    this.pending = this.pending.then(async () => {
+      const banner = this.bannerWritten ? "" : bannerText(new Date(this.now()));
+      try {
+        await fsp.appendFile(this.filename, banner + text);
+        this.bannerWritten = true;
+      } catch (error) {
+        printNotice("error", `Error writing log to file: ${this.filename}`, error);
+      }
+      try {
+        this.emit("logged", info);
+      } catch {
+        // a listener's failure is not the append's
+      }
+      callback();
+    }).catch(() => {});
+  }
+
+  /** Settles once every append started so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.pending;
+  }
+}
+
+/** Whether a folder takes files: it is made when missing and a file in it opens for appending. */
+export function probeLogFolder(folder: string, probeFile: string): { ok: true } | { ok: false; error: unknown } {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.closeSync(fs.openSync(path.join(folder, probeFile), "a"));
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
