@@ -28,13 +28,13 @@ function sent(client: FakeAnalyticsClient): [string, Record<string, unknown>][] 
 
 class LoggingProvider extends TelemetryProvider {
   constructor(
-    private readonly log: string[],
+    private readonly lines: string[],
     services: ReturnType<typeof makeWorld>["services"],
   ) {
     super({ name: "second", services });
   }
   override _track(name: string, props: Record<string, unknown>, callback: unknown) {
-    this.log.push(`second:${name}:${typeof callback}:${JSON.stringify(props)}`);
+    this.lines.push(`second:${name}:${typeof callback}:${JSON.stringify(props)}`);
   }
 }
 
