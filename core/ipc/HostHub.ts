@@ -1,6 +1,6 @@
 import { describeError, ipcLog } from "./log.ts";
 import { asWireMessage } from "./messages.ts";
-import type { ActionRequest, EventMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest } from "./messages.ts";
+import type { ActionRequest, EventMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest, WireMessage } from "./messages.ts";
 import type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
 
 export type OutgoingMessage = EventMessage | { kind: "reply"; actionId: string; reply: unknown } | ResponseMessage | NoticeMessage;
@@ -20,6 +20,12 @@ export interface WindowPeer {
 
 /** Takes every window-bridge request; it must answer each one exactly once. */
 export type RequestHandler = (peer: WindowPeer, message: RequestMessage) => void;
+
+/**
+ * Sees each well-formed message of a window before the hub does; true means the gate took it
+ * (and answered any request itself), so the hub neither handles nor relays it.
+ */
+export type WindowGate = (peer: WindowPeer, message: WireMessage, replySync?: (seq: number, reply: unknown) => void) => boolean;
 
 const HOST_CONTEXT: ActionContext = { windowId: null, windowName: null };
 
@@ -50,6 +56,7 @@ export class HostHub implements IpcTransport {
   private readonly windows = new Map<number, WindowPeer>();
   private readonly detachListeners = new Set<(peer: WindowPeer) => void>();
   private requestHandler: RequestHandler | null = null;
+  private windowGate: WindowGate | null = null;
 
   constructor() {
     this.send = this.send.bind(this);
@@ -62,6 +69,7 @@ export class HostHub implements IpcTransport {
     this.detach = this.detach.bind(this);
     this.handleWindowMessage = this.handleWindowMessage.bind(this);
     this.setRequestHandler = this.setRequestHandler.bind(this);
+    this.setWindowGate = this.setWindowGate.bind(this);
     this.onDetach = this.onDetach.bind(this);
     this.peer = this.peer.bind(this);
     this.peers = this.peers.bind(this);
@@ -108,6 +116,11 @@ export class HostHub implements IpcTransport {
   /** The window-bridge dispatcher; without one, bridge requests are answered with a failure. */
   setRequestHandler(handler: RequestHandler | null): void {
     this.requestHandler = handler;
+  }
+
+  /** The gate in front of every window's messages (the ad view's allow-list); null removes it. */
+  setWindowGate(gate: WindowGate | null): void {
+    this.windowGate = gate;
   }
 
   /** The attached window of this id, if it is still there. */
@@ -160,6 +173,7 @@ export class HostHub implements IpcTransport {
       ipcLog("warn", "HostHub", `Dropped a message of unknown shape from window "${peer.name}"`);
       return;
     }
+    if (this.windowGate?.(peer, message, replySync)) return;
     switch (message.kind) {
       case "event":
         this.dispatchLocal(message, peer);

@@ -2,7 +2,7 @@ export { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
 export { IpcActionClient, getIpcActionClient, ipcActionClient } from "./IpcActionClient.ts";
 export type { ActionCallback } from "./IpcActionClient.ts";
 export { HostHub, failureText } from "./HostHub.ts";
-export type { OutgoingMessage, RequestHandler, WindowPeer } from "./HostHub.ts";
+export type { OutgoingMessage, RequestHandler, WindowGate, WindowPeer } from "./HostHub.ts";
 export { getProcessHub, getProcessTransport, installWindowTransport, isWindowProcess } from "./transport.ts";
 export type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
 export { asWireMessage } from "./messages.ts";

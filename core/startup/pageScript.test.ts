@@ -62,7 +62,7 @@ describe("pauseAllVideos", () => {
     expect(PAUSE_EXEMPT_VIDEO_IDS).toHaveLength(9);
     installPageScript(page(), () => {});
     window.document.body.innerHTML = '<video id="camera-preview"></video><video id="clip-player"></video><video></video><video id="chat-stream-player"></video>';
-    const videos = Array.from(window.document.querySelectorAll("video")) as unknown as HTMLVideoElement[];
+    const videos = Array.from(window.document.querySelectorAll("video")) as unknown as Array<{ id: string; paused: boolean; play(): Promise<void> }>;
     for (const video of videos) await video.play();
     (window as unknown as { pauseAllVideos(): void }).pauseAllVideos();
     expect(videos.map((v) => [v.id, v.paused])).toEqual([
