@@ -70,7 +70,9 @@ export class InProcessRecorder {
       ...this.options,
       faults: faults ?? this.options.faults,
       crash: () => {
-        this.stop();
+        // The answers already written still arrive; then the connections drop.
+        this.running = false;
+        setImmediate(() => this.stop());
         // What comes back after a crash is a fresh recorder, without the fault that ended it.
         this.core = this.makeCore({});
       },
