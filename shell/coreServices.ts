@@ -11,6 +11,14 @@ import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
 import { startWebApiServices } from "../core/webapi/startup.ts";
 import { LocalCrashClient } from "./LocalCrashClient.ts";
+import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
+import {
+  configuredDiagnosticClient,
+  createSampledSender,
+  createWindowDiagnosticForwarder,
+  registerDiagnosticForwarding,
+} from "../core/crash/DiagnosticSender.ts";
+import type { DiagnosticClient } from "../core/crash/DiagnosticSender.ts";
 import { sendHostLogLine, watchMainExceptions } from "../core/logging/hostLogging.ts";
 
 const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
@@ -70,6 +78,10 @@ export interface CoreServicesOptions {
   hub?: IpcTransport;
   /** Replaces the local crash client (tests). */
   crashClient?: CrashClient;
+  /** Host: where sampled diagnostic records go (default: ORVIX_DIAGNOSTICS_URL, else dropped). */
+  diagnosticClient?: DiagnosticClient | null;
+  /** Host: the diagnostic sampler's random source. */
+  diagnosticRandom?: () => number;
 }
 
 let broughtUp = false;
@@ -97,6 +109,14 @@ export function startCoreServices(options: CoreServicesOptions): void {
   }
   crashReporter.setInstance(options.crashClient ?? new LocalCrashClient());
   crashReporter.init({ process: options.name });
+  // Diagnostic records: the host samples and sends them; a window hands each one to the host.
+  if (options.role === "host") {
+    const client = options.diagnosticClient !== undefined ? options.diagnosticClient : configuredDiagnosticClient(process.env);
+    refs.sendSampledDiagnostic = createSampledSender({ client, random: options.diagnosticRandom });
+    registerDiagnosticForwarding(ipcActionClient, () => refs.sendSampledDiagnostic);
+  } else {
+    refs.sendSampledDiagnostic = createWindowDiagnosticForwarder(ipcActionClient);
+  }
   // This process's own web API client, breaker and flag reader.
   startWebApiServices();
 }

@@ -13,6 +13,9 @@ import { startDataStore } from "../../core/datastore/startup.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
+import type { DiagnosticClient } from "../../core/crash/DiagnosticSender.ts";
+import { startPageHostServices } from "../../core/startup/hostStartup.ts";
+import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
@@ -24,6 +27,10 @@ export interface HostOptions extends WindowManagerOptions {
   folders?: EnvironmentStartOptions["folders"];
   /** Replaces the local crash client (tests). */
   crashClient?: CrashClient;
+  /** Where sampled diagnostic records go (tests: a recording fake); null drops them. */
+  diagnosticClient?: DiagnosticClient | null;
+  /** The diagnostic sampler's random source. */
+  diagnosticRandom?: () => number;
   /** The window bridge's shell stand-ins (tests: folders, trash, a fake opener). */
   bridge?: BridgeStartOptions;
   /** What a window's `quit` does; by default the bus hears "app.quit" (`npm start` shuts down on it). */
@@ -40,6 +47,8 @@ export interface HostRuntime {
   bridge: ShellBridge;
   /** The host's recorder handler, its link and the stand-in it runs. */
   recorder: RecorderServices;
+  /** The ad view's gate and consent window, and the main window's online state. */
+  pages: PageHostServices;
   stop(): Promise<void>;
 }
 
@@ -49,7 +58,14 @@ export interface HostRuntime {
  */
 export async function startHost(options: HostOptions = {}): Promise<HostRuntime> {
   const hub = getProcessHub();
-  startCoreServices({ role: "host", name: "host", hub, crashClient: options.crashClient });
+  startCoreServices({
+    role: "host",
+    name: "host",
+    hub,
+    crashClient: options.crashClient,
+    diagnosticClient: options.diagnosticClient,
+    diagnosticRandom: options.diagnosticRandom,
+  });
   // The app folders (the user's from the OS, then the probed ones) and the device identity,
   // before anything reads them; windows opened later take the stored folders and probe nothing.
   await startEnvironmentServices({ folders: options.folders });
@@ -70,6 +86,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       refs.GlobalEvents?.emit("app.quit", quitOptions);
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
+  // The ad view may send its two notices and nothing else; its consent popup gets a larger window.
+  const pages = startPageHostServices(hub, () => windows.openWindow("ad-view", { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
   return {
@@ -78,8 +96,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     windows,
     bridge,
     recorder,
+    pages,
     stop: async () => {
       await windows.closeAll();
+      pages.dispose();
       await recorder.stop();
       bridge.dispose();
       // What the windows changed has arrived; everything pending goes to disk before exit.

@@ -90,5 +90,11 @@ if (boot.kind !== "ad-view") {
   startTelemetry();
 }
 
+// The main window's page script and the ad view's CMPBridge, before the window's own modules.
+{
+  const { startPageScripts } = await import("./pageStartup.ts");
+  await startPageScripts(boot.kind, transport);
+}
+
 await import(boot.entry);
 transport.postControl({ kind: "control", type: "ready" });
