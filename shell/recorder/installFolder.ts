@@ -19,7 +19,7 @@ export interface RecorderInstallFolder {
 
 interface VersionStore {
   set(key: string, value: unknown, section?: string): unknown;
-  flush?(section?: string): void;
+  write?(section?: string): void;
 }
 
 /** The system's program of this name on PATH, or null. */
@@ -62,6 +62,6 @@ export function recordRecorderInstall(install: RecorderInstallFolder, store: Ver
   if (!store || typeof store.set !== "function") return false;
   store.set(VersionKeys.recorderPath, install.programPath, VersionKeys.section);
   store.set(VersionKeys.recorderVersion, install.version, VersionKeys.section);
-  store.flush?.(VersionKeys.section);
+  store.write?.(VersionKeys.section);
   return true;
 }
