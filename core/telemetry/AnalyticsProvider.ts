@@ -16,6 +16,23 @@ export interface AnalyticsProviderOptions {
   client?: AnalyticsClient;
 }
 
+const REDACTED = "[redacted]";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A copy in which every text holding one of the secrets is replaced. */
+function scrubbed(value: unknown, secrets: string[], depth = 0): unknown {
+  if (typeof value === "string") return secrets.some((secret) => value.includes(secret)) ? REDACTED : value;
+  if (depth > 5) return value;
+  if (Array.isArray(value)) return value.map((item) => scrubbed(item, secrets, depth + 1));
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [field, inner] of Object.entries(value)) copy[field] = scrubbed(inner, secrets, depth + 1);
+  return copy;
+}
+
 export class AnalyticsProvider extends TelemetryProvider {
   constructor(init: AnalyticsProviderOptions = {}) {
     super({ name: ANALYTICS_PROVIDER_NAME, sessionId: init.sessionId, options: init.options, services: init.services });
@@ -24,6 +41,15 @@ export class AnalyticsProvider extends TelemetryProvider {
 
   override getInstance(): AnalyticsClient {
     return this.clientInstance as AnalyticsClient;
+  }
+
+  /**
+   * Properties as they may leave for the service: should a caller pass a record holding the
+   * user's key, the key is replaced, never sent.
+   */
+  private outgoing(properties: Properties): Properties {
+    const secrets = [this.auth?.key, this.getStoredUser()?.key].filter((k): k is string => typeof k === "string" && k.length >= 4);
+    return secrets.length ? (scrubbed(properties, secrets) as Properties) : properties;
   }
 
   override _onHostIdentity(userId: UserId | undefined): void {
@@ -41,23 +67,23 @@ export class AnalyticsProvider extends TelemetryProvider {
   }
 
   override _track(eventName: string, properties: Properties, callback: Completion): void {
-    this.getInstance().track(eventName, properties, callback);
+    this.getInstance().track(eventName, this.outgoing(properties), callback);
   }
 
   override _setUserProperties(properties: Properties, callback: Completion): void {
-    this.getInstance().setUserProperties(properties, callback);
+    this.getInstance().setUserProperties(this.outgoing(properties), callback);
   }
 
   override _setUserPropertiesOnce(properties: Properties, callback: Completion): void {
-    this.getInstance().setUserPropertiesOnce(properties, callback);
+    this.getInstance().setUserPropertiesOnce(this.outgoing(properties), callback);
   }
 
   override _unsetUserProperties(properties: Properties, callback: Completion): void {
-    this.getInstance().unsetUserProperties(properties, callback);
+    this.getInstance().unsetUserProperties(this.outgoing(properties), callback);
   }
 
   override _incrementUserProperties(properties: Properties): void {
-    this.getInstance().incrementUserProperties(properties);
+    this.getInstance().incrementUserProperties(this.outgoing(properties));
   }
 
   override _incrementUserProperty(name: string, amount: number): void {

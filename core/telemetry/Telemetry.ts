@@ -8,7 +8,7 @@ import type { AnalyticsClient } from "./AnalyticsClient.ts";
 import { RECORDER_UPDATED_EVENT, TelemetryEventNames as E, TelemetryExchange, TelemetryUserPropertyNames } from "./events.ts";
 import { gameContextProperties, toPrivacyLabel } from "./properties.ts";
 import { isPresentId, TelemetryProvider } from "./TelemetryProvider.ts";
-import type { Completion, Properties, TelemetryAuth, UserId } from "./TelemetryProvider.ts";
+import type { Properties, TelemetryAuth, UserId } from "./TelemetryProvider.ts";
 import type { TelemetryServices, TelemetryVersionSource } from "./services.ts";
 import {
   APP_VERSION_NUMERICAL_PROPERTY,

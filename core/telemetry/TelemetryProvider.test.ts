@@ -453,6 +453,18 @@ describe("AnalyticsProvider", () => {
     keeper.dispose();
   });
 
+  it("replaces the user's key should a caller put it into properties", () => {
+    const KEY = "KEY-in-props-77";
+    const world = makeWorld({ user: { userId: 7, userName: "ann", key: "STORED-KEY-7" } });
+    const client = new FakeAnalyticsClient();
+    const provider = new AnalyticsProvider({ client, services: world.services });
+    provider.identify(7, { key: KEY, userName: "ann" });
+    provider.track("e", { user: { userId: 7, key: KEY }, note: `token ${KEY}`, list: ["STORED-KEY-7"], plain: "kept" });
+    provider.setUserProperties({ auth: { key: KEY } });
+    expect(client.callsOf("track")).toEqual([["e", { user: { userId: 7, key: "[redacted]" }, note: "[redacted]", list: ["[redacted]"], plain: "kept" }]]);
+    expect(client.callsOf("setUserProperties")).toEqual([[{ auth: { key: "[redacted]" } }]]);
+  });
+
   it("logs the host identity even with logging off", async () => {
     const world = makeWorld();
     const keeper = new HostIdentityKeeper(world.loopback.host);
