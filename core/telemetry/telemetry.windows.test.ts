@@ -7,6 +7,7 @@ import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { TelemetryExchange as X } from "./events.ts";
 import { getHostIdentityKeeper, getTelemetry } from "./startup.ts";
+import { refs } from "../registry/refs.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STARTUP = path.join(here, "startup.ts");
@@ -118,6 +119,8 @@ describe("telemetry identity across a host and real windows", () => {
     await eventually(() => expect(getTelemetry()!.getSessionId()).toBe(424242));
     keeper.orderSessionId("global", 424243);
     for (const w of [a, b]) await eventually(async () => expect((await w.run(windowState, STARTUP)).sessionId).toBe(424243));
+    // Kept in the data store for the next start.
+    expect((refs.DataStore as { get(key: string, section: string): unknown }).get("appSessionId.global", "store")).toBe(424243);
     const calls = [(await a.run(windowState, STARTUP)).calls, (await b.run(windowState, STARTUP)).calls];
     for (const list of calls) expect(list.filter(([m]) => m === "identify" || m === "reset").slice(-2)).toEqual([["identify", 9, "zed", false], ["reset"]]);
     expect(JSON.stringify(calls)).not.toContain(KEY);
