@@ -4,6 +4,7 @@ import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import type { RegistryLogger } from "../registry/refs.ts";
 import { getDeviceStore } from "../device/index.ts";
+import { SHELL } from "../webapi/FetchHandler.ts";
 import { VersionManager } from "../versions/VersionManager.ts";
 import { RUNTIME_VERSION_KEYS } from "./values.ts";
 
@@ -86,7 +87,7 @@ export function defaultDeviceId(): string {
 function defaultRuntimeVersions(): Record<string, string | undefined> {
   const versions = (globalThis.process?.versions ?? {}) as Record<string, string | undefined>;
   return {
-    [RUNTIME_VERSION_KEYS.shell]: versions["orvix-shell"] ?? versions.node,
+    [RUNTIME_VERSION_KEYS.shell]: SHELL.version,
     [RUNTIME_VERSION_KEYS.runtime]: versions.node,
     [RUNTIME_VERSION_KEYS.browserEngine]: versions.chrome,
     [RUNTIME_VERSION_KEYS.scriptEngine]: versions.v8,
