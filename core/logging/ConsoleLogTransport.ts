@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import TransportStream from "winston-transport";
 import { consoleLine, lineFacts, safeJson } from "./format.ts";
-import type { LineFacts, LogEntry } from "./format.ts";
+import type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
 import { consoleFunction, consoleNameOfLevel, printNotice } from "./consoleSink.ts";
 import { logFolderOf, resolveUserData } from "./logFolder.ts";
 
@@ -54,7 +54,7 @@ export class ClassLogger {
 export interface ConsoleLogTransportOptions {
   /** The log folder for the class loggers; by default the user-data folder's `.logs`, null for none. */
   logFolder?: string | null;
-  facts?: Partial<LineFacts>;
+  facts?: LineFactOverrides;
   now?: () => number;
 }
 

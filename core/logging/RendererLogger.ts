@@ -14,7 +14,7 @@ import { SizeCappedFileTransport, probeLogFolder } from "./SizeCappedFileTranspo
 import { MIRRORED_CONSOLE, printNotice, setConsoleOriginals } from "./consoleSink.ts";
 import type { ConsoleFn, ConsoleName } from "./consoleSink.ts";
 import { DEFAULT_WINDOW_NAME, LOG_TYPE, rendererNameSwitch, safeWindowName, valueText } from "./format.ts";
-import type { LineFacts, LogEntry } from "./format.ts";
+import type { LineFactOverrides, LogEntry } from "./format.ts";
 import { logFolderOf, resolveUserData } from "./logFolder.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles, LoggerEvents } from "./names.ts";
 
@@ -37,7 +37,7 @@ export interface RendererLoggerOptions {
   now?: () => number;
   /** Replaces the size cap of the shared files (tests). */
   sizeCap?: number;
-  facts?: Partial<LineFacts>;
+  facts?: LineFactOverrides;
 }
 
 const CAPTURE_LEVEL: Record<ConsoleName, string> = { log: "debug", info: "info", warn: "warn", error: "error", debug: "debug" };
@@ -174,7 +174,13 @@ export class RendererLogger extends BridgedEventEmitter {
       // become an uncaught one.
       logger.on("error", (error: unknown) => printNotice("error", "Window logger error:", error));
 
-      // 4. `stop`, the registry's other names, and publication.
+      // 4. `stop`, the registry's other names, and publication. The level methods become
+      // bound own members, so a copy of the logger (`{ ...refs.logger, error }`) keeps them.
+      const members = logger as unknown as Record<string, unknown>;
+      for (const name of [...Object.keys(logger.levels), "log"]) {
+        const method = members[name];
+        if (typeof method === "function") members[name] = method.bind(logger);
+      }
       logger.stop = this.stop;
       logger.trace = (...args: unknown[]) => logger.debug(...(args as [string]));
       logger.fatal = (...args: unknown[]) => logger.error(...(args as [string]));

@@ -9,7 +9,7 @@ import { threadId } from "node:worker_threads";
 import TransportStream from "winston-transport";
 import { writeFileAtomic } from "../util/atomicWrite.ts";
 import { bannerText, fileLine, lineFacts } from "./format.ts";
-import type { LineFacts, LogEntry } from "./format.ts";
+import type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
 import { printNotice } from "./consoleSink.ts";
 
 /** The most a capped file keeps from earlier runs, in bytes. */
@@ -22,7 +22,7 @@ export interface SizeCappedFileTransportOptions {
   level?: string;
   /** Replaces `LOG_FILE_SIZE_CAP` (tests, benchmarks). */
   sizeCap?: number;
-  facts?: Partial<LineFacts>;
+  facts?: LineFactOverrides;
   /** The clock for the banner and for entries without a time. */
   now?: () => number;
 }

@@ -92,7 +92,10 @@ export const defaultLineFacts: LineFacts = {
   managerRecorderVersion: guarded(() => manager()?.getRecorderPackageVersion()),
 };
 
-export function lineFacts(overrides: Partial<LineFacts> = {}): LineFacts {
+/** Replacements for some facts (tests); what they return is made text, a throw gives "". */
+export type LineFactOverrides = Partial<Record<keyof LineFacts, () => unknown>>;
+
+export function lineFacts(overrides: LineFactOverrides = {}): LineFacts {
   const facts = { ...defaultLineFacts };
   for (const [name, read] of Object.entries(overrides) as [keyof LineFacts, () => unknown][]) {
     if (typeof read === "function") facts[name] = guarded(read);

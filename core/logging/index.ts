@@ -21,7 +21,7 @@ export {
   safeWindowName,
   twelveHourTime,
 } from "./format.ts";
-export type { LineFacts, LogEntry } from "./format.ts";
+export type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
 export { LOG_FOLDER_NAME, USER_DATA_SWITCH, logFolderOf, resolveUserData } from "./logFolder.ts";
 export { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles, LoggerEvents } from "./names.ts";
 export {
