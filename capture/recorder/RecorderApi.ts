@@ -17,6 +17,7 @@ import {
   type RecorderDelivery,
   type RecorderDeliverySink,
 } from "./delivery.ts";
+import { RecorderControl, type RecorderControlOptions } from "./RecorderControl.ts";
 
 /** Flags travel as the numbers 1 and 0 unless a command takes booleans. */
 const bit = (flag: unknown): 0 | 1 => (flag ? 1 : 0);
@@ -36,10 +37,15 @@ function randomId(): string {
   return globalThis.crypto.randomUUID();
 }
 
-export class RecorderApi extends BridgedEventEmitter {
+/**
+ * The delivery forms and the plain operations. `RecorderApi` (below) adds the operations with
+ * logic of their own (RecorderControl.ts).
+ */
+export class RecorderApiCore extends BridgedEventEmitter {
   private readonly awaiting = new Map<string, (outcome: DeliveryOutcome) => void>();
 
-  constructor(transport?: IpcTransport) {
+  /** Later arguments belong to the subclasses (the control operations' options). */
+  constructor(transport?: IpcTransport, ..._more: unknown[]) {
     super(RECORDER_STORE_NAMESPACE, transport);
     bindPublicMethods(this);
     this.on(DELIVERED_EVENT, (notice: DeliveredNotice) => {
@@ -99,7 +105,7 @@ export class RecorderApi extends BridgedEventEmitter {
   }
 
   /** Raises a data store event for this process's listeners. */
-  private dataStoreEvent(event: string, ...args: unknown[]): void {
+  protected dataStoreEvent(event: string, ...args: unknown[]): void {
     try {
       (refs.DataStore as DataStoreEvents | null)?.emit(event, ...args);
     } catch (error) {
@@ -107,7 +113,7 @@ export class RecorderApi extends BridgedEventEmitter {
     }
   }
 
-  private sendHotkeys(): void {
+  protected sendHotkeys(): void {
     this.queueCommand("set.hotkeys", { hotkeys: this.store.getEnabledTriggerHotkeys(true) });
   }
 
@@ -413,6 +419,13 @@ export class RecorderApi extends BridgedEventEmitter {
   }
   isGameControlsCollectionEnabled(): boolean {
     return this.store.isGameControlsCollectionEnabled();
+  }
+}
+
+/** The process's recorder control: every operation, bound to the instance. */
+export class RecorderApi extends RecorderControl(RecorderApiCore) {
+  constructor(transport?: IpcTransport, options: RecorderControlOptions = {}) {
+    super(transport, options);
   }
 }
 
