@@ -6,6 +6,7 @@ import { eventually, settle } from "../../testkit/eventually.ts";
 import { makeWorld } from "../settings/testWorld.ts";
 import type { World } from "../settings/testWorld.ts";
 import { RecorderApi } from "./RecorderApi.ts";
+import { installRecorderApi } from "./installRecorderApi.ts";
 import { RecorderChannel } from "./RecorderChannel.ts";
 import { RecorderForwarder } from "./RecorderForwarder.ts";
 import { CALL_SETTER_EVENT, QUEUE_COMMAND_EVENT } from "./delivery.ts";
@@ -227,5 +228,17 @@ describe("RecorderApi without a host handler", () => {
     const api = new RecorderApi(createLoopback().host);
     expect(api.namespace).toBe("recorder.store");
     expect(api.setAspectRatio(1)).toBe(1);
+  });
+
+  it("is made once per process and kept in the registry", () => {
+    const saved = refs.recorder;
+    refs.recorder = null;
+    try {
+      const first = installRecorderApi();
+      expect(installRecorderApi()).toBe(first);
+      expect(refs.recorder).toBe(first);
+    } finally {
+      refs.recorder = saved;
+    }
   });
 });

@@ -15,7 +15,6 @@ import {
   type RecorderDelivery,
   type RecorderDeliverySink,
 } from "./delivery.ts";
-import { redactFrame } from "./protocol.ts";
 import type { RecorderInboundEvent, RecorderLink } from "./RecorderLink.ts";
 
 export const RECORDER_HANDLER_CLASS = "RecorderHandler2";
@@ -123,7 +122,6 @@ export class RecorderForwarder implements RecorderDeliverySink {
           name: delivery.name,
           sender,
           error: message,
-          ...(refused ? {} : { detail: redactFrame({ name: delivery.name }).name }),
         });
         const notice: HostRecorderError = { source: "host", reason: refused ? "refused" : "not-sent", message, kind: delivery.kind, name: delivery.name, sender };
         this.notify(RECORDER_ERROR_CHANNEL, notice);

@@ -1,0 +1,11 @@
+export { RecorderApi } from "./RecorderApi.ts";
+export type { LiveStreamingToggle } from "./RecorderApi.ts";
+export { RecorderChannel, DEFAULT_MAX_QUEUED } from "./RecorderChannel.ts";
+export type { ChannelTimers, RecorderChannelOptions, RecorderConnection, RecorderConnector } from "./RecorderChannel.ts";
+export { RecorderForwarder, RECORDER_HANDLER_CLASS, RECORDER_SENDER_KINDS, RECORDER_STATE_EVENT, RECORDER_CAPTURE_EVENT, RECORDER_ERROR_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "./RecorderForwarder.ts";
+export type { HostRecorderError, RecorderForwarderOptions, RecorderNotifier } from "./RecorderForwarder.ts";
+export { RecorderRefusal } from "./RecorderLink.ts";
+export type { RecorderInboundEvent, RecorderLink } from "./RecorderLink.ts";
+export * from "./delivery.ts";
+export * from "./protocol.ts";
+export { installRecorderApi } from "./installRecorderApi.ts";
