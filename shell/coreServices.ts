@@ -10,6 +10,7 @@ import { crashReporter } from "../core/crash/CrashReporter.ts";
 import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
 import { startWebApiServices } from "../core/webapi/startup.ts";
+import { startGameStore } from "../capture/games/GameStore.ts";
 import { LocalCrashClient } from "./LocalCrashClient.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import {
@@ -119,4 +120,6 @@ export function startCoreServices(options: CoreServicesOptions): void {
   }
   // This process's own web API client, breaker and flag reader.
   startWebApiServices();
+  // The game store: it reads the data store and the web API client only when used.
+  startGameStore();
 }

@@ -11,6 +11,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { assertSafeKey } from "../../core/util/dotPath.ts";
 import { VersionManager } from "../../core/versions/VersionManager.ts";
 import type { RecorderInstall } from "../../core/versions/VersionManager.ts";
+import { RecorderApi } from "../recorder/RecorderApi.ts";
 import { isForbiddenKey, isRecord, mergeRecords, safeClone } from "./merge.ts";
 import type { PlainRecord } from "./merge.ts";
 
@@ -84,10 +85,23 @@ export interface IcymiEventStoreOptions {
 }
 
 let installedSender: IcymiCommandSender | null = null;
+let ownRecorderApi: RecorderApi | null = null;
 
-/** Start-up names the process's queued-command delivery (the recorder interface's). */
+/** Start-up may name the process's queued-command delivery (its recorder interface's). */
 export function setIcymiCommandSender(sender: IcymiCommandSender | null): void {
   installedSender = sender;
+}
+
+/**
+ * The delivery used when start-up named none: the process's recorder interface (`refs.recorder`),
+ * else one of this module's own; either queues the command as every recorder command travels.
+ */
+function defaultSender(): IcymiCommandSender {
+  if (installedSender) return installedSender;
+  const processApi = refs.recorder as Partial<RecorderApi> | null;
+  if (typeof processApi?.queueCommand === "function") return processApi.queueCommand;
+  ownRecorderApi ??= new RecorderApi();
+  return ownRecorderApi.queueCommand;
 }
 
 const defaultLog: IcymiLog = (level, message, meta = {}) => {
@@ -235,7 +249,14 @@ export class IcymiEventStore {
       const platform = this.platform();
       const install = this.recorderInstall();
       if (!install || typeof install.path !== "string" || install.path === "") throw new Error("No recorder install is recorded");
-      let file = platform.path.join(install.path, ICYMI_TEMPLATE_FILE);
+      // Installers record the install folder, some the recorder's program inside it.
+      let folder = install.path;
+      try {
+        if (platform.statSync(folder).isFile) folder = platform.path.dirname(folder);
+      } catch {
+        // a path that is not there is taken as the folder
+      }
+      let file = platform.path.join(folder, ICYMI_TEMPLATE_FILE);
       if (!platform.existsSync(file)) {
         const fallback = platform.path.join(platform.cwd(), ICYMI_TEMPLATE_FILE);
         if (!platform.existsSync(fallback)) throw new Error(`No ${ICYMI_TEMPLATE_FILE} in ${install.path} or in the working folder`);
@@ -391,12 +412,8 @@ export class IcymiEventStore {
   /** Sends the whole live state to the recorder; before the first load there is nothing to send. */
   queueStateUpdate(): void {
     if (!this.loaded) return;
-    const sender = this.options.sendCommand ?? installedSender;
-    if (!sender) {
-      this.log("debug", `No recorder delivery in this process; ${ICYMI_EVENT_STATE_COMMAND} not sent`);
-      return;
-    }
     try {
+      const sender = this.options.sendCommand ?? defaultSender();
       sender(ICYMI_EVENT_STATE_COMMAND, safeClone(this.getGames()) as Record<string, unknown>);
     } catch (error) {
       this.log("error", `Could not send ${ICYMI_EVENT_STATE_COMMAND}`, { error: errorText(error) });

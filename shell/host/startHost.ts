@@ -20,6 +20,7 @@ import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
 import { startRecorderServices } from "../recorder/startRecorder.ts";
+import { getIcymiEventStore } from "../../capture/autoclip/IcymiEventStore.ts";
 import type { RecorderServices, RecorderStartOptions } from "../recorder/startRecorder.ts";
 
 export interface HostOptions extends WindowManagerOptions {
@@ -90,6 +91,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const pages = startPageHostServices(hub, () => windows.openWindow("ad-view", { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
+  // The auto-clip state, loaded once the recorder handler and its install are in place, so the
+  // recorder gets the whole state at start.
+  getIcymiEventStore().load();
   return {
     hub,
     ipc: ipcActionClient,

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { refs } from "../../core/registry/refs.ts";
 import { VersionKeys } from "../../core/versions/VersionManager.ts";
+import { STAND_IN_TEMPLATE_FILE, writeStandInTemplate } from "./icymiTemplate.ts";
 
 export const RECORDER_PROGRAM_NAME = "orvix-recorder";
 
@@ -43,6 +44,8 @@ export function makeRecorderInstallFolder(folder: string, version: string): Reco
   const programPath = path.join(folder, RECORDER_PROGRAM_NAME);
   writeFileSync(programPath, "#!/bin/sh\n# The recorder stand-in runs inside the app's host; this file marks its install.\nexit 0\n", { mode: 0o755 });
   writeFileSync(path.join(folder, "version"), `${version}\n`);
+  // The auto-clip event template, unless the folder already holds one.
+  if (!existsSync(path.join(folder, STAND_IN_TEMPLATE_FILE))) writeStandInTemplate(folder);
   const tools: Record<string, string> = {};
   for (const tool of ["ffmpeg", "ffprobe"]) {
     const system = findOnPath(tool);

@@ -2,6 +2,7 @@
 // This module reads no build setting: it runs before they are read, so they can take its address.
 import type { ReleaseEnvironmentRecord } from "../../core/versions/ReleaseEnvironment.ts";
 import { startRouteServer, type RouteServer } from "./RouteServer.ts";
+import { installGamesService } from "./GamesService.ts";
 
 export const ENVIRONMENTS_ROUTE = "/builds/environments";
 
@@ -18,6 +19,8 @@ export const STAND_IN_ENVIRONMENTS: readonly ReleaseEnvironmentRecord[] = [
 export async function startWebService(): Promise<RouteServer> {
   const server = await startRouteServer();
   server.route(ENVIRONMENTS_ROUTE, { json: STAND_IN_ENVIRONMENTS });
+  // Categories and game sessions under the API version the client will speak.
+  installGamesService(server, { prefix: `/${process.env.ORVIX_WEB_API_VERSION?.trim() || "v1"}` });
   return server;
 }
 
