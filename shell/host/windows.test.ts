@@ -185,14 +185,12 @@ describe("window failures", () => {
       release();
       host.ipc.register("ping", () => "pong");
       expect(await other.run(async (p: string) => (await import(p)).ipcActionClient.execSync("ping"), IPC)).toBe("pong");
-      // A window that throws is dropped too.
-      const thrower = await host.openWindow("thrower");
-      void thrower.run(() => {
-        setTimeout(() => {
-          throw new Error("window crashed");
-        });
+      // A window whose thread ends by itself is dropped too.
+      const quitter = await host.openWindow("quitter");
+      void quitter.run(() => {
+        setTimeout(() => process.exit(3));
       });
-      await expect(thrower.exitedPromise).resolves.toBe(1);
+      await expect(quitter.exitedPromise).resolves.toBe(3);
       expect(host.hub.windowCount).toBe(1);
       expect(await other.run(async (p: string) => (await import(p)).ipcActionClient.execSync("ping"), IPC)).toBe("pong");
     } finally {
