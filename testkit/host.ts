@@ -5,6 +5,7 @@ import { startHost as startHostRuntime } from "../shell/host/startHost.ts";
 import type { HostOptions, HostRuntime } from "../shell/host/startHost.ts";
 import type { OpenWindowOptions, WindowHost, WindowKind } from "../shell/host/WindowManager.ts";
 import { WINDOW_KINDS } from "../shell/host/WindowManager.ts";
+import { FakeDiagnosticClient } from "./FakeDiagnosticClient.ts";
 
 export interface TestHostOptions extends HostOptions {}
 
@@ -14,6 +15,8 @@ export interface TestHost {
   ipc: HostRuntime["ipc"];
   /** The window bridge's shell stand-ins: script dialogs, read the shell calls, window states. */
   bridge: HostRuntime["bridge"];
+  /** The recording diagnostic client the host's sampled sender hands records to (unless the test gave its own). */
+  diagnostics: FakeDiagnosticClient;
   /** Opens a window; a name that is not a window kind opens a main-kind window under that name. */
   openWindow(name: string, options?: OpenWindowOptions & { kind?: WindowKind }): Promise<WindowHost>;
   stop(): Promise<void>;
@@ -37,9 +40,11 @@ export function temporaryHostFolders(): NonNullable<HostOptions["folders"]> {
  * app folders lie in a temporary tree unless the test gives its own.
  */
 export async function startHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const runtime = await startHostRuntime({ syncWaitLimitMs: 5000, folders: temporaryHostFolders(), ...options });
+  const diagnostics = options.diagnosticClient instanceof FakeDiagnosticClient ? options.diagnosticClient : new FakeDiagnosticClient();
+  const runtime = await startHostRuntime({ syncWaitLimitMs: 5000, folders: temporaryHostFolders(), diagnosticClient: diagnostics, ...options });
   return {
     runtime,
+    diagnostics,
     hub: runtime.hub,
     ipc: runtime.ipc,
     bridge: runtime.bridge,
