@@ -17,3 +17,5 @@ export { createAdViewHost, AD_VIEW_KIND, REFUSED_TEXT } from "./adViewHost.ts";
 export type { AdViewHost, AdViewHostOptions, ConsentWindow } from "./adViewHost.ts";
 export { createOnlineStateSender, keepOnlineState, PAGE_SCRIPT_NAMESPACE, ONLINE_STATE_EVENT } from "./onlineState.ts";
 export type { OnlineStateKeeper } from "./onlineState.ts";
+export { startPageHostServices } from "./hostStartup.ts";
+export type { PageHostServices } from "./hostStartup.ts";
