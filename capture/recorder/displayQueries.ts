@@ -47,7 +47,8 @@ export interface DisplayQueryOptions {
 }
 
 interface ActionRegistry {
-  register(action: string, handler: ActionHandler): void;
+  register(action: string, handler: ActionHandler): unknown;
+  unregister?(action: string): void;
 }
 
 function errorText(error: unknown): string {
@@ -80,8 +81,8 @@ export function askRecorderForDisplays(link: RecorderLink, request: string, send
   });
 }
 
-/** Registers the host's two display actions over the recorder link. */
-export function registerDisplayQueryHandlers(ipc: ActionRegistry, link: RecorderLink, options: DisplayQueryOptions = {}): void {
+/** Registers the host's two display actions over the recorder link; answers their removal. */
+export function registerDisplayQueryHandlers(ipc: ActionRegistry, link: RecorderLink, options: DisplayQueryOptions = {}): () => void {
   const handler =
     (request: string): ActionHandler =>
     (_payload, context) =>
@@ -91,4 +92,8 @@ export function registerDisplayQueryHandlers(ipc: ActionRegistry, link: Recorder
       });
   ipc.register(ACTIVE_DISPLAYS_ACTION, handler(ACTIVE_DISPLAYS_REQUEST));
   ipc.register(ACTIVE_DISPLAYS_WITH_SCREENSHOTS_ACTION, handler(ACTIVE_DISPLAYS_WITH_SCREENSHOTS_REQUEST));
+  return () => {
+    ipc.unregister?.(ACTIVE_DISPLAYS_ACTION);
+    ipc.unregister?.(ACTIVE_DISPLAYS_WITH_SCREENSHOTS_ACTION);
+  };
 }

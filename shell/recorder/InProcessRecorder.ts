@@ -69,6 +69,8 @@ export class InProcessRecorder {
     return new RecorderCore({
       ...this.options,
       faults: faults ?? this.options.faults,
+      // A shut-down recorder is a stopped one: `start()` brings it back with what it holds.
+      shutdown: () => this.stop(),
       crash: () => {
         // The answers already written still arrive; then the connections drop.
         this.running = false;

@@ -46,6 +46,8 @@ export interface RecorderCoreOptions {
   faults?: RecorderFaults;
   /** Called when a crash fault fires; the face ends the process (or the connection). */
   crash?: (reason: string) => void;
+  /** Called once "shutdown" has been acknowledged; the face ends the process (or the connection). */
+  shutdown?: () => void;
   /** Called with each entry as it is recorded (the child face appends it to a file). */
   record?: (entry: ReceivedEntry) => void;
   timers?: CoreTimers;
@@ -66,11 +68,28 @@ function pluginKey(plugin: unknown): string {
 
 export const STAND_IN_VERSION = "3.900.0";
 
+/** A 1×1 PNG: every display's screenshot in the stand-in. */
+export const STAND_IN_SCREENSHOT = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+/**
+ * The displays the stand-in reports for "getActiveDisplays": `id` is the monitor's device name
+ * (what `setScreenCaptureMonitorDeviceName` takes), the rest its place on the desktop.
+ * "getActiveDisplaysWithScreenshots" adds `screenshot`, a PNG data URL.
+ */
+export const STAND_IN_DISPLAYS = Object.freeze([
+  Object.freeze({ id: "\\\\.\\DISPLAY1", name: "Stand-in Display 1", primary: true, x: 0, y: 0, width: 1920, height: 1080 }),
+  Object.freeze({ id: "\\\\.\\DISPLAY2", name: "Stand-in Display 2", primary: false, x: 1920, y: 0, width: 2560, height: 1440 }),
+]);
+
+/** The recorder's own key for the clip folder it decoded from "clipFolder.base64". */
+export const DECODED_CLIP_FOLDER_KEY = "clipFolder.decoded";
+
 export class RecorderCore {
   readonly version: string;
   private faults: RecorderFaults;
   private readonly crash: (reason: string) => void;
   private readonly onRecord: (entry: ReceivedEntry) => void;
+  private readonly onShutdown: () => void;
   private readonly timers: CoreTimers;
   private readonly state: Record<string, unknown> = Object.create(null);
   private readonly received: ReceivedEntry[] = [];
@@ -85,6 +104,7 @@ export class RecorderCore {
     this.faults = { ...options.faults };
     this.crash = options.crash ?? (() => {});
     this.onRecord = options.record ?? (() => {});
+    this.onShutdown = options.shutdown ?? (() => {});
     this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
     for (const name of ["handle", "setFaults", "raise", "onEvent", "snapshot"] as const) {
       (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
@@ -154,9 +174,12 @@ export class RecorderCore {
       if (crashNow) this.crashAfterAnswer();
       return;
     }
+    const shutdownNow = frame.type === "command" && frame.name === "shutdown" && !refused;
     const send = () => {
       answer(reply);
       if (crashNow) this.crashAfterAnswer();
+      // The recorder acknowledges its shutdown, then goes.
+      else if (shutdownNow) this.onShutdown();
     };
     if (this.faults.slowMs && this.faults.slowMs > 0) this.timers.setTimeout(send, this.faults.slowMs);
     else send();
@@ -172,6 +195,10 @@ export class RecorderCore {
   private apply(kind: "command" | "setter", name: string, value: unknown): void {
     const command = kind === "setter" ? SETTER_COMMANDS[name] : name;
     const setting = command !== undefined ? RecorderCommandSettingKeys[command] : undefined;
+    // The real folder comes from the Base64 field; the text field has lost its apostrophes.
+    if (name === "set.clipFolder" && isRecord(value) && typeof value["clipFolder.base64"] === "string") {
+      this.state[DECODED_CLIP_FOLDER_KEY] = Buffer.from(value["clipFolder.base64"], "base64").toString("utf8");
+    }
     if (setting !== undefined && setting !== GROUPED_SETTINGS) {
       this.state[setting] = value;
       return;
@@ -200,6 +227,10 @@ export class RecorderCore {
         return [...this.plugins.values()];
       case "getState":
         return this.snapshot().state;
+      case "getActiveDisplays":
+        return STAND_IN_DISPLAYS.map((display) => ({ ...display }));
+      case "getActiveDisplaysWithScreenshots":
+        return STAND_IN_DISPLAYS.map((display) => ({ ...display, screenshot: STAND_IN_SCREENSHOT }));
       default:
         return null;
     }

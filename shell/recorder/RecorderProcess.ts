@@ -13,6 +13,9 @@ import type { ChildConfig, ControlMessage } from "./childMain.ts";
 import { STAND_IN_VERSION } from "./RecorderCore.ts";
 import type { ReceivedEntry, RecorderFaults, RecorderSnapshot } from "./RecorderCore.ts";
 
+/** How long `stop` waits after SIGTERM before it kills the stand-in. */
+export const STOP_GRACE_MS = 1000;
+
 const CHILD_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "child.mjs");
 
 export interface RecorderProcessOptions {
@@ -41,6 +44,8 @@ export class RecorderProcess {
   private readonly options: RecorderProcessOptions;
   private child: ChildProcess | null = null;
   private stopping = false;
+  /** The stand-in acknowledged "shutdown": its exit that follows is no crash. */
+  private shutDown = false;
   private nextControl = 1;
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private readonly exitListeners = new Set<(code: number | null, signal: string | null) => void>();
@@ -75,6 +80,7 @@ export class RecorderProcess {
   start(faults: RecorderFaults | undefined = this.faults): Promise<void> {
     if (this.child) return Promise.resolve();
     this.stopping = false;
+    this.shutDown = false;
     const config: ChildConfig = { socketPath: this.socketPath, logFile: this.logFile, version: this.version, faults, verbose: this.options.verbose };
     const child = spawn(process.execPath, [CHILD_ENTRY, `--config=${JSON.stringify(config)}`], {
       stdio: ["ignore", "ignore", "pipe", "ipc"],
@@ -93,6 +99,10 @@ export class RecorderProcess {
           resolve();
           return;
         }
+        if (message.type === "shutdown") {
+          this.shutDown = true;
+          return;
+        }
         if (message.type === "reply" && typeof message.id === "number") {
           const done = this.waiting.get(message.id);
           this.waiting.delete(message.id);
@@ -108,7 +118,7 @@ export class RecorderProcess {
         this.waiting.clear();
         if (!ready) reject(new Error(`The recorder stand-in exited before it was ready (${code ?? signal}): ${this.stderr.trim().slice(-500)}`));
         for (const listener of this.exitListeners) listener(code, signal);
-        if (!this.stopping) {
+        if (!this.stopping && !this.shutDown) {
           log("warn", "The recorder stand-in exited", { code, signal });
           if (this.options.restartAfterCrashMs !== undefined) {
             this.restartTimer = setTimeout(() => {
@@ -123,15 +133,27 @@ export class RecorderProcess {
     });
   }
 
-  /** Stops the stand-in and waits for it to exit. */
-  async stop(): Promise<void> {
+  /** Stops the stand-in and waits for it to exit: SIGTERM, then SIGKILL when it does not go in time. */
+  async stop(killAfterMs = STOP_GRACE_MS): Promise<void> {
     this.stopping = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
     const child = this.child;
     if (!child) return;
     await new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
+      const kill = setTimeout(() => {
+        log("warn", "The recorder stand-in did not stop; killing it", { pid: child.pid });
+        child.kill("SIGKILL");
+      }, killAfterMs);
+      child.once("exit", () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      if (child.exitCode !== null || child.signalCode !== null) {
+        clearTimeout(kill);
+        resolve();
+        return;
+      }
       child.kill("SIGTERM");
     });
   }

@@ -51,10 +51,27 @@ function crash(reason: string): void {
   setTimeout(() => exitNow(70), 200).unref();
 }
 
+/** "shutdown" was acknowledged: the supervisor hears it is no crash, the answers go out, then the process ends. */
+function shutDown(): void {
+  process.stderr.write("[recorder stand-in] shutting down\n");
+  process.send?.({ type: "shutdown" });
+  server.close();
+  let pending = sockets.size;
+  if (pending === 0) exitNow(0);
+  for (const socket of sockets) {
+    socket.end(() => {
+      pending--;
+      if (pending <= 0) exitNow(0);
+    });
+  }
+  setTimeout(() => exitNow(0), 200).unref();
+}
+
 const core = new RecorderCore({
   version: config.version,
   faults: config.faults,
   crash,
+  shutdown: () => shutDown(),
   record: (entry) => appendFileSync(config.logFile, `${JSON.stringify(entry)}\n`),
 });
 

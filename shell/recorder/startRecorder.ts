@@ -12,9 +12,28 @@ import { RecorderForwarder } from "../../capture/recorder/RecorderForwarder.ts";
 import type { RecorderNotifier } from "../../capture/recorder/RecorderForwarder.ts";
 import type { RecorderLink } from "../../capture/recorder/RecorderLink.ts";
 import { socketConnector } from "../../capture/recorder/socketConnector.ts";
+import { registerDisplayQueryHandlers } from "../../capture/recorder/displayQueries.ts";
+import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
+import type { RecorderFaults } from "./RecorderCore.ts";
 import { makeRecorderInstallFolder, recordRecorderInstall } from "./installFolder.ts";
 import type { RecorderInstallFolder } from "./installFolder.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
+
+/** Fault knobs (JSON) for the stand-in that npm start runs, e.g. {"hang":["shutdown"]}. */
+export const RECORDER_FAULTS_ENV = "ORVIX_RECORDER_FAULTS";
+
+function faultsFromEnv(): RecorderFaults | undefined {
+  const text = process.env[RECORDER_FAULTS_ENV];
+  if (!text) return undefined;
+  try {
+    const faults = JSON.parse(text) as unknown;
+    if (faults && typeof faults === "object" && !Array.isArray(faults)) return faults as RecorderFaults;
+  } catch {
+    // reported below
+  }
+  log("warn", `Ignoring ${RECORDER_FAULTS_ENV}: not a JSON record`);
+  return undefined;
+}
 
 /** Where an outside recorder listens, when one is run beside the app. */
 export const RECORDER_SOCKET_ENV = "ORVIX_RECORDER_SOCKET";
@@ -62,7 +81,7 @@ function registerGamePluginHandlers(bridge: BridgeHost, link: RecorderLink): voi
 }
 
 export async function startRecorderServices(hub: HostHub, bridge: BridgeHost | null, options: RecorderStartOptions = {}): Promise<RecorderServices> {
-  const process_ = options.process ?? (options.standIn ? new RecorderProcess({ restartAfterCrashMs: 1000 }) : null);
+  const process_ = options.process ?? (options.standIn ? new RecorderProcess({ restartAfterCrashMs: 1000, faults: faultsFromEnv() }) : null);
   const ownsProcess = options.process === undefined && process_ !== null;
   const socketPath = options.socketPath ?? process_?.socketPath ?? process.env[RECORDER_SOCKET_ENV];
 
@@ -80,6 +99,8 @@ export async function startRecorderServices(hub: HostHub, bridge: BridgeHost | n
   const forwarder = new RecorderForwarder({ hub, link, notify: bridgeNotifier(hub, bridge) });
   refs.RecorderHandler2 = forwarder;
   if (bridge) registerGamePluginHandlers(bridge, link);
+  // Any process's display queries, answered from the link.
+  const removeDisplayQueries = registerDisplayQueryHandlers(hub, link);
 
   let install: RecorderInstallFolder | null = null;
   if (process_) {
@@ -106,6 +127,16 @@ export async function startRecorderServices(hub: HostHub, bridge: BridgeHost | n
     process: process_,
     install,
     async stop() {
+      // The recorder hears it is to shut down (bounded by the shutdown's own cap) while its
+      // link is still open; a recorder that is not connected has nobody to hear it.
+      if (link.isUp) {
+        try {
+          await installRecorderApi().shutdownRecorder();
+        } catch (error) {
+          log("error", "The recorder's shutdown failed", { error: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      removeDisplayQueries();
       forwarder.dispose();
       if (refs.RecorderHandler2 === forwarder) refs.RecorderHandler2 = null;
       await channel?.close();

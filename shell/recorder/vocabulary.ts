@@ -74,6 +74,25 @@ const audioMode: Check = (v) => {
   return v.sources === undefined || Array.isArray(v.sources) ? null : `field "sources" must be a list`;
 };
 
+/**
+ * A hotkey as the recorder binds it, in "set.hotkeys" and in a game's settings alike:
+ * {action, device, type, inputs} texts, and `deviceName` (a text) for a controller binding.
+ */
+const hotkeyRecord: Check = (v) => {
+  if (!isRecord(v)) return "must be a hotkey record";
+  for (const field of ["action", "device", "type", "inputs"]) if (typeof v[field] !== "string") return `needs the text field "${field}"`;
+  if (v.deviceName !== undefined && typeof v.deviceName !== "string") return `field "deviceName" must be text`;
+  return null;
+};
+const hotkeyList: Check = (v) => {
+  if (!Array.isArray(v)) return "must be a list";
+  for (let i = 0; i < v.length; i++) {
+    const problem = hotkeyRecord(v[i]);
+    if (problem) return `entry ${i} ${problem}`;
+  }
+  return null;
+};
+
 const customGameSettings: Check = (v) => {
   if (!isRecord(v)) return "the payload must be a record";
   if (!(typeof v.categoryId === "string" || typeof v.categoryId === "number")) return `field "categoryId" is missing`;
@@ -92,8 +111,9 @@ const customGameSettings: Check = (v) => {
       gao: present,
       audioMode: record,
       micEnabled: bit,
-      hotkeys: list,
-      hotkeyActions: present,
+      hotkeys: hotkeyList,
+      // The distinct action types of `hotkeys` ("clip", "bookmark", ...), in order.
+      hotkeyActions: textList,
     },
     ["resolution", "bitrate", "audioMode", "micEnabled", "fps", "gao"],
   )(v);
@@ -143,7 +163,7 @@ export const COMMAND_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   "icymi.eventState": record,
   "set.devmode": fields({ enabled: bool }),
   "set.sdkmode": fields({ enabled: bool }),
-  "set.hotkeys": fields({ hotkeys: list }),
+  "set.hotkeys": fields({ hotkeys: hotkeyList }),
   "set.customGameSettings": customGameSettings,
   "set.allowedPlugins": fields({ categoryIds: list }),
   requestsettingsave: nothing,
@@ -188,7 +208,14 @@ export const SETTER_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Requests the stand-in answers. */
-export const REQUEST_NAMES: readonly string[] = ["installGamePlugin", "uninstallGamePlugin", "getGamePluginsInstalled", "getState"];
+export const REQUEST_NAMES: readonly string[] = [
+  "installGamePlugin",
+  "uninstallGamePlugin",
+  "getGamePluginsInstalled",
+  "getState",
+  "getActiveDisplays",
+  "getActiveDisplaysWithScreenshots",
+];
 
 /** Why a command's payload is refused, or null when it is accepted. */
 export function checkCommand(name: string, payload: unknown): string | null {
