@@ -178,7 +178,8 @@ describe("recorder commands from real windows to the child-process stand-in", ()
     await eventually(() => expect(recorder.receivedLog().length - before).toBe(150), 10_000);
     const values = recorder.receivedLog().slice(before).map((e) => (e.payload as { aspectRatio: number }).aspectRatio);
     expect(values).toEqual(Array.from({ length: 150 }, (_, i) => 5000 + i));
-    expect(channel.queued).toBe(0);
+    // The frame log is written before each answer; the last answers may still be on their way.
+    await eventually(() => expect(channel.queued).toBe(0));
   });
 
   it("does not block a window on a slow or hanging recorder", async () => {
