@@ -43,7 +43,7 @@ describe("data store start-up", () => {
       }
       return { atStart, user: store.getAll("user") ?? null, setError };
     }, MODULE);
-    expect(result).toEqual({ atStart: null, user: null, setError: "This window may not use the data store" });
+    expect(result).toEqual({ atStart: null, user: null, setError: "The ad view may only send its consent-popup and ads-session notices" });
 
     // Nothing the host changes is relayed to it.
     await ad.run(async (modulePath: string) => {

@@ -40,6 +40,12 @@ export function failureText(error: unknown, action: string): string {
   return `Action ${action} failed`;
 }
 
+// The ad view shows third-party pages and holds no stores: relayed events (user records,
+// identities, settings) never reach it.
+function receivesRelay(peer: WindowPeer): boolean {
+  return peer.kind !== "ad-view";
+}
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
@@ -138,12 +144,14 @@ export class HostHub implements IpcTransport {
 
   /** A host emit: the emitter has fired its own listeners; every window gets a copy. */
   send(message: EventMessage): void {
-    if (this.windows.size === 0) {
-      // Nobody to send to, but an uncopyable argument must still fail as it would on the wire.
-      structuredClone(message.args);
-      return;
+    let sent = false;
+    for (const peer of this.windows.values()) {
+      if (!receivesRelay(peer)) continue;
+      this.postTo(peer, message, true);
+      sent = true;
     }
-    for (const peer of this.windows.values()) this.postTo(peer, message, true);
+    // Nobody to send to, but an uncopyable argument must still fail as it would on the wire.
+    if (!sent) structuredClone(message.args);
   }
 
   /** Listens to every window's events; `from` is the window that sent one. */
@@ -177,7 +185,9 @@ export class HostHub implements IpcTransport {
     switch (message.kind) {
       case "event":
         this.dispatchLocal(message, peer);
-        for (const other of this.windows.values()) if (other.id !== peer.id) this.postTo(other, message, false);
+        for (const other of this.windows.values()) {
+          if (other.id !== peer.id && receivesRelay(other)) this.postTo(other, message, false);
+        }
         return;
       case "action": {
         const context = { windowId: peer.id, windowName: peer.name };

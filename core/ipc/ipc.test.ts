@@ -213,6 +213,19 @@ describe("host hub", () => {
     }
   });
 
+  it("relays no event to the ad view, from the host or from another window", () => {
+    const hub = new HostHub();
+    const main = { id: 1, name: "main", kind: "main", post: vi.fn() };
+    const overlay = { id: 2, name: "overlay", kind: "overlay", post: vi.fn() };
+    const ad = { id: 3, name: "ad-view", kind: "ad-view", post: vi.fn() };
+    for (const peer of [main, overlay, ad]) hub.attach(peer);
+    hub.send({ kind: "event", ns: "user", event: "set", args: [{ key: "secret" }] });
+    hub.handleWindowMessage(main, { kind: "event", ns: "global.telemetry", event: "identify", args: [1] });
+    expect(ad.post).not.toHaveBeenCalled();
+    expect(overlay.post).toHaveBeenCalledTimes(2);
+    expect(main.post).toHaveBeenCalledTimes(1);
+  });
+
   it("answers an uncopyable result with an errorMessage instead of leaving the caller waiting", async () => {
     const { host, openWindow } = createLoopback();
     const client = new IpcActionClient(openWindow("a"));
