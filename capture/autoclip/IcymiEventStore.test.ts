@@ -239,6 +239,16 @@ describe("loading", () => {
     expect(nested.getGames()).toHaveProperty("fresh");
   });
 
+  it("lays initial values over the replicated snapshot in this process only", async () => {
+    const w = world({ json: TEMPLATE });
+    const overlay = new MemoryStore("icymi.store", null, w.loop.openWindow("overlay"));
+    const local = w.make();
+    const seeded = new IcymiEventStore({ seeded: { Enabled: true }, "bad.id": { Enabled: true } }, { memory: local.memory, log: () => {} });
+    await settle();
+    expect([seeded.isGameEnabled("seeded"), Object.keys(seeded.getGames())]).toEqual([true, ["seeded"]]);
+    expect(overlay.get("seeded")).toBeUndefined();
+  });
+
   it("refuses per-game setters for ids and keys holding a dot, and still loads such a template", () => {
     const w = world({ json: { "a.b": { Enabled: true, Events: { "x.y": { Enabled: true } } }, ok: { Enabled: true, Events: {} } } });
     w.store.load();

@@ -118,6 +118,7 @@ describe("getGame", () => {
     expect(w.store.getGame(713)).toEqual(CATALOGUE[0]);
     expect(w.store.getGame("900")).toEqual(CATALOGUE[4]);
     expect(w.logs).toEqual([]);
+    expect(w.store.getMaxListeners()).toBe(10);
     expect(w.store.getGame(714)).toEqual(CATALOGUE[1]);
     expect(w.logs).toEqual([{ level: "warn", message: "[WARNING] Found category by numeric ID instead of string, this should not happen:" }]);
     expect(w.store.getGame(null, "Desktop")).toEqual(CATALOGUE[2]);
