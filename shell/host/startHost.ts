@@ -10,6 +10,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
 import { startTelemetry } from "../../core/telemetry/startup.ts";
 import { startDataStore } from "../../core/datastore/startup.ts";
+import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
@@ -75,6 +76,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   registerKVHostActions(ipcActionClient);
   // The data store, from the folder the environment resolved (the ad view may not use it).
   const dataStore = startDataStore();
+  // Settings read through the data store, so every reader from here on gets stored values.
+  installSettingStore();
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});

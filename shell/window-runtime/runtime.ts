@@ -76,6 +76,8 @@ if (boot.kind !== "ad-view") {
 if (boot.kind !== "ad-view") {
   const { startDataStore } = await import("../../core/datastore/startup.ts");
   startDataStore();
+  const { installSettingStore } = await import("../../capture/settings/SettingStore.ts");
+  installSettingStore();
 }
 
 // The version manager and the user agent, after the services whose answers they read.
