@@ -388,3 +388,33 @@ describe("active games", () => {
     expect([w.store.getCurrentGame(), server.requests.length, onStore.length]).toEqual([undefined, 0, 1]);
   });
 });
+
+describe("catalogue refresh, backgrounds and the game-status display", () => {
+  it("merges published categories by id, keeps one game per background, and tracks the status display", () => {
+    const w = world();
+    const seen = record(w.store, "categories.refreshed");
+    const merged = w.store.refreshPublishedCategories([
+      { categoryId: 713, categoryName: "Rift Brawlers", isGame: true, background: "a.jpg" },
+      { categoryId: "sky", categoryName: "Sky", isGame: true, background: { url: "a.jpg" } },
+      { categoryId: "sea", categoryName: "Sea", isGame: true, background: "s.jpg" },
+      { categoryName: "no id" },
+    ]);
+    expect(merged.map((g) => g.categoryId)).toEqual([713, "0714", "desktop", "unknown", 900, "sky", "sea"]);
+    expect(seen).toHaveLength(1);
+    expect(w.store.getGamesWithUniqueBackgrounds().map((g) => g.categoryId)).toEqual([713, "sea"]);
+    expect(w.store.refreshPublishedCategories([])).toHaveLength(7);
+    expect(seen).toHaveLength(1);
+
+    w.clock.now = 9_000;
+    w.store.setCurrentGame("sea", "Sea");
+    w.store.setCurrentGameState({ contexts: ["ranked"] });
+    expect(w.store.getCurrentGameState()).toEqual({ contexts: ["ranked"] });
+    expect([w.store.toggleGameStatus(), w.store.lastStatusUpdate]).toEqual([true, { timestamp: 9_000, categoryId: "sea" }]);
+    expect(w.store.toggleGameStatus()).toBe(false);
+    // A new current game starts with an empty state.
+    w.store.setCurrentGame("sky", "Sky");
+    expect(w.store.getCurrentGameState()).toEqual({});
+    w.store.clearActiveGames();
+    expect(w.store.getActiveGames()).toEqual([]);
+  });
+});
