@@ -82,7 +82,7 @@ describe("the game store across real windows", () => {
     const active = await store.addActiveGame({ categoryId: "713", categoryName: "Rift Brawlers" });
     expect(store.getSession()).toMatchObject({ sessionId: "session-1", categoryId: "713", endTime: null });
     await eventually(async () => {
-      const heard = await overlay.run(async () => (globalThis as Record<string, any>).__heard, undefined);
+      const heard = await overlay.run(async () => (globalThis as Record<string, any>).__heard);
       expect(heard).toContainEqual(["game:activeGames", active]);
       expect(heard.at(-1)).toEqual(["game:game", { categoryId: "713", categoryName: "Rift Brawlers" }]);
     });
