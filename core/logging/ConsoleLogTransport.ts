@@ -27,6 +27,7 @@ export class ClassLogger {
   readonly classes: readonly string[];
   readonly filename: string | null;
   private pending: Promise<void> = Promise.resolve();
+  private inFlight = 0;
 
   constructor(logName: string, classes: readonly string[], folder: string | null) {
     this.logName = logName;
@@ -41,13 +42,25 @@ export class ClassLogger {
     const formatted = (entry as unknown as Record<symbol, unknown>)[MESSAGE];
     const line = `${typeof formatted === "string" ? formatted : safeJson(entry)}\n`;
     const filename = this.filename;
+    this.inFlight++;
     this.pending = this.pending
       .then(() => fsp.appendFile(filename, line))
-      .catch((error: unknown) => printNotice("error", `Error writing log to file: ${filename}`, error));
+      .catch((error: unknown) => printNotice("error", `Error writing log to file: ${filename}`, error))
+      .finally(() => {
+        this.inFlight--;
+      });
   }
 
-  whenIdle(): Promise<void> {
-    return this.pending;
+  get appending(): boolean {
+    return this.inFlight > 0;
+  }
+
+  async whenIdle(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.pending;
+      await last;
+    } while (last !== this.pending);
   }
 }
 

@@ -363,7 +363,8 @@ export class RendererLogger extends BridgedEventEmitter {
         readableLength?: number;
       }>;
       const busy = streams.some((s) => s.writableLength > 0 || (s.readableLength ?? 0) > 0);
-      if (!busy || Date.now() > deadline) return;
+      const appending = files.some((f) => f.appending) || (this.consoleOutput?.classLoggers.some((c) => c.appending) ?? false);
+      if ((!busy && !appending) || Date.now() > deadline) return;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }

@@ -81,6 +81,31 @@ export async function capLogFile(filename: string, cap: number = LOG_FILE_SIZE_C
   }
 }
 
+/** Lines waiting together go out in one write of at most this many characters. */
+const MAX_BATCH_CHARS = 64 * 1024;
+
+interface QueuedLine {
+  text: string;
+  info: LogEntry;
+  callback: () => void;
+}
+
+/** Appends text with one write call on a file opened for appending: it lands whole. */
+async function appendWhole(filename: string, text: string): Promise<void> {
+  const data = Buffer.from(text);
+  const handle = await fsp.open(filename, "a");
+  try {
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+      if (bytesWritten <= 0) throw new Error("The log file took no bytes");
+      offset += bytesWritten;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 export class SizeCappedFileTransport extends TransportStream {
   readonly filename: string;
   readonly levelFilter: string | undefined;
@@ -89,7 +114,9 @@ export class SizeCappedFileTransport extends TransportStream {
   readonly capped: Promise<CapOutcome>;
   private readonly facts: LineFacts;
   private readonly now: () => number;
-  private pending: Promise<void> = Promise.resolve();
+  private readonly queue: QueuedLine[] = [];
+  private draining = false;
+  private pending: Promise<void>;
 
   constructor(options: SizeCappedFileTransportOptions) {
     super(options.level ? { level: options.level } : {});
@@ -119,28 +146,63 @@ export class SizeCappedFileTransport extends TransportStream {
       callback();
       return;
     }
-    // Started in entry order; each append is one call, so other windows' lines never
-    // land inside this one.
-    this.pending = this.pending.then(async () => {
-      const banner = this.bannerWritten ? "" : bannerText(new Date(this.now()));
+    this.queue.push({ text, info, callback });
+    if (!this.draining) {
+      this.draining = true;
+      this.pending = this.drain();
+    }
+  }
+
+  /**
+   * Appends queued lines in entry order. Lines that queued up together (a batch the stream
+   * hands over at once) go out in one write; each write holds whole lines only, so other
+   * windows' lines never land inside one.
+   */
+  private async drain(): Promise<void> {
+    await this.capped;
+    while (this.queue.length > 0) {
+      const batch: QueuedLine[] = [this.queue.shift()!];
+      let size = batch[0]!.text.length;
+      while (this.queue.length > 0 && size + this.queue[0]!.text.length <= MAX_BATCH_CHARS) {
+        const next = this.queue.shift()!;
+        batch.push(next);
+        size += next.text.length;
+      }
       try {
-        await fsp.appendFile(this.filename, banner + text);
+        const banner = this.bannerWritten ? "" : bannerText(new Date(this.now()));
+        await appendWhole(this.filename, banner + batch.map((line) => line.text).join(""));
         this.bannerWritten = true;
       } catch (error) {
         printNotice("error", `Error writing log to file: ${this.filename}`, error);
       }
-      try {
-        this.emit("logged", info);
-      } catch {
-        // a listener's failure is not the append's
+      for (const line of batch) {
+        try {
+          this.emit("logged", line.info);
+        } catch {
+          // a listener's failure is not the append's
+        }
+        try {
+          line.callback();
+        } catch {
+          // the stream's own bookkeeping; later appends go on regardless
+        }
       }
-      callback();
-    }).catch(() => {});
+    }
+    this.draining = false;
   }
 
-  /** Settles once every append started so far has finished. */
-  whenIdle(): Promise<void> {
-    return this.pending;
+  /** True while lines this output took have not all been appended. */
+  get appending(): boolean {
+    return this.draining || this.queue.length > 0;
+  }
+
+  /** Settles once every line taken so far has been appended. */
+  async whenIdle(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.pending;
+      await last;
+    } while (last !== this.pending || this.draining);
   }
 }
 
