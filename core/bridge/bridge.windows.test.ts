@@ -96,7 +96,7 @@ describe("the window bridge's host handlers, called from real windows", () => {
           .request("quit", [])
           .then(() => "answered", (error: Error) => error.message);
       }, TRANSPORT);
-      expect(fromAdView).toBe("quit is not allowed from this window");
+      expect(fromAdView).toBe("The ad view may only send its consent-popup and ads-session notices");
 
       expect(await call(splash, "appWindow.minimize")).toEqual({ ok: true });
       expect(await call(splash, "appWindow.getState")).toMatchObject({ ok: { minimized: true } });
