@@ -59,7 +59,9 @@ async function gameLookup(): Promise<BenchRow[]> {
         ? list.find((g) => same(g.categoryId, ask.id))
         : list.find((g) => g.categoryName === ask.name || g.alternativeName === ask.name);
     });
-    return [{ name: "game lookup: getGame (30k categories)", ours, baseline, unit: "µs/call", note: "baseline Array.prototype.find" }];
+    return [
+      { name: "game lookup: getGame (30k categories)", ours, baseline, unit: "µs/call", note: `baseline Array.prototype.find; ${Math.round(baseline / ours)}x faster` },
+    ];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -113,12 +115,26 @@ async function autoClipToggle(): Promise<BenchRow[]> {
     const outcomes = await Promise.all(deliveries);
     const toggleMs = performance.now() - start;
     if (outcomes.some((o) => !(o as { ok?: boolean }).ok)) throw new Error("The stand-in refused an auto-clip state");
+    // The store's own share: the same toggles with a delivery that takes the payload and does nothing.
+    const bare = new IcymiEventStore(null, {
+      memory: store.memory,
+      dataStore: () => data,
+      recorderInstall: () => ({ path: folder }),
+      sendCommand: () => {},
+      telemetry: () => null,
+      log: () => {},
+    });
+    bare.load();
+    start = performance.now();
+    for (let i = 0; i < 100; i++) bare.setGameEventEnabled(`game${(i * 37) % 300}`, `event${i % 40}`, i % 2 === 0);
+    const bareMs = performance.now() - start;
     const state = store.getGames();
     start = performance.now();
     for (let i = 0; i < 100; i++) JSON.stringify(state);
     const stringifyMs = performance.now() - start;
     return [
       { name: "auto-clip toggle: 100 setGameEventEnabled", ours: toggleMs, baseline: stringifyMs, unit: "ms", note: "300 games x 40 events, pushed to the in-process stand-in; baseline 100 JSON.stringify" },
+      { name: "auto-clip toggle: store only (no delivery)", ours: bareMs, baseline: stringifyMs, unit: "ms", note: "the state is still copied for each push" },
       { name: "auto-clip load", ours: loadMs, baseline: parseMs, unit: "ms", note: "baseline one JSON.parse of the template" },
     ];
   } finally {
