@@ -79,6 +79,34 @@ describe("RendererLogger set-up", () => {
     expect(fs.existsSync(path.join(folder, LogFiles.exceptions))).toBe(false);
   });
 
+  it("never throws from a log call, whatever the entry holds", async () => {
+    const out = quietConsole();
+    const folder = tempFolder();
+    const { logger } = makeLogger({ logFolder: folder });
+    const circular: Record<string, unknown> = { n: 1n };
+    circular.self = circular;
+    const hostile = {
+      class: "X",
+      get boom(): never {
+        throw new Error("getter");
+      },
+    };
+    expect(() => {
+      refs.logger.error("circular", { class: "X", circular });
+      refs.logger.error("hostile", hostile);
+      refs.logger.error(new Error("an error as the message"));
+      refs.logger.info({ only: "fields" });
+      refs.logger.warn(undefined as unknown as string);
+      (refs.logger as unknown as { log: (...a: unknown[]) => void }).log({ level: "error", message: "a record", class: "Y" });
+    }).not.toThrow();
+    await logger.flush();
+    const errors = read(path.join(folder, LogFiles.error));
+    expect(errors).toMatch(/\[ERROR\] \[X\] circular \{"circular":\{"n":"1","self":"\[circular\]"\}\}\n/);
+    expect(errors).toMatch(/\[ERROR\] Error: an error as the message\n {4}at /);
+    expect(errors).toMatch(/\[ERROR\] \[Y\] a record\n/);
+    expect(out.error.mock.calls.some(([text]) => text === "Could not log an entry:")).toBe(true);
+  });
+
   it("keeps the classes of the class logs in files of their own", async () => {
     quietConsole();
     const folder = tempFolder();

@@ -175,11 +175,20 @@ export class RendererLogger extends BridgedEventEmitter {
       logger.on("error", (error: unknown) => printNotice("error", "Window logger error:", error));
 
       // 4. `stop`, the registry's other names, and publication. The level methods become
-      // bound own members, so a copy of the logger (`{ ...refs.logger, error }`) keeps them.
+      // bound own members, so a copy of the logger (`{ ...refs.logger, error }`) keeps them,
+      // and a log call never throws (metadata whose fields throw when read, a format error).
       const members = logger as unknown as Record<string, unknown>;
       for (const name of [...Object.keys(logger.levels), "log"]) {
         const method = members[name];
-        if (typeof method === "function") members[name] = method.bind(logger);
+        if (typeof method !== "function") continue;
+        members[name] = (...args: unknown[]) => {
+          try {
+            return (method as (...a: unknown[]) => unknown).apply(logger, args);
+          } catch (error) {
+            printNotice("error", "Could not log an entry:", error);
+            return logger;
+          }
+        };
       }
       logger.stop = this.stop;
       logger.trace = (...args: unknown[]) => logger.debug(...(args as [string]));
