@@ -70,7 +70,8 @@ export class InProcessRecorder {
       ...this.options,
       faults: faults ?? this.options.faults,
       // A shut-down recorder is a stopped one: `start()` brings it back with what it holds.
-      shutdown: () => this.stop(),
+      // The acknowledgement already on its way is delivered first.
+      shutdown: () => setImmediate(() => this.stop()),
       crash: () => {
         // The answers already written still arrive; then the connections drop.
         this.running = false;
