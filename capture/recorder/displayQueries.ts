@@ -86,9 +86,11 @@ export function registerDisplayQueryHandlers(ipc: ActionRegistry, link: Recorder
   const handler =
     (request: string): ActionHandler =>
     (_payload, context) =>
+      // An absent recorder is no fault of the host's: one warning, and the error reply.
       askRecorderForDisplays(link, request, context?.windowName ?? "host", options).catch((error: unknown) => {
-        refs.logger.warn("The recorder's displays are not available", { class: "RecorderHandler2", request, error: errorText(error) });
-        throw error;
+        const errorMessage = errorText(error) || "The recorder's displays are not available";
+        refs.logger.warn("The recorder's displays are not available", { class: "RecorderHandler2", request, error: errorMessage });
+        return { errorMessage };
       });
   ipc.register(ACTIVE_DISPLAYS_ACTION, handler(ACTIVE_DISPLAYS_REQUEST));
   ipc.register(ACTIVE_DISPLAYS_WITH_SCREENSHOTS_ACTION, handler(ACTIVE_DISPLAYS_WITH_SCREENSHOTS_REQUEST));
