@@ -103,19 +103,22 @@ describe("window logging in real windows", () => {
   it("keeps every line whole while two windows append and a third caps the file", async () => {
     const [w1, w2] = await Promise.all([host.openWindow("writer1"), host.openWindow("writer2")]);
     const file = path.join(logs, LogFiles.error);
-    const count = 1500;
-    const write = (loggingPath: string, refsPath: string, who: string, n: number) =>
+    // Each writer goes on until told to stop, so the caps fall while both are appending.
+    const write = (loggingPath: string, refsPath: string, who: string) =>
       (async () => {
         const { getRendererLogger } = await import(loggingPath);
         const { refs } = await import(refsPath);
-        for (let i = 0; i < n; i++) {
+        const g = globalThis as any;
+        let i = 0;
+        while (!g.stopWriting) {
           refs.logger.error(`${who} ${i} ${"x".repeat(40)}`, { class: "Writer" });
-          if (i % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+          i++;
+          if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
         }
         await getRendererLogger().flush();
-        return true;
+        return i;
       })();
-    const writing = Promise.all([w1.run(write, LOGGING, REFS, "A", count), w2.run(write, LOGGING, REFS, "B", count)]);
+    const writing = Promise.all([w1.run(write, LOGGING, REFS, "A"), w2.run(write, LOGGING, REFS, "B")]);
     await eventually(() => expect(fs.statSync(file).size).toBeGreaterThan(30_000), 10_000);
     const capper = await host.openWindow("capper");
     const outcomes = await capper.run(
@@ -131,7 +134,8 @@ describe("window logging in real windows", () => {
       LOGGING,
       file,
     );
-    await writing;
+    await Promise.all([w1, w2].map((w) => w.run(() => ((globalThis as any).stopWriting = true))));
+    const [countA, countB] = await writing;
     expect(outcomes).toContain("capped");
 
     const whole = /^\[\d\d:\d\d:\d\d\]\[[^\]]*\]\[[^\]]*\]\[[^\]]*\] \[Renderer\] \[ERROR\] \[Writer\] (A|B) (\d+) x{40}$/;
@@ -147,7 +151,7 @@ describe("window logging in real windows", () => {
       writerLines++;
     }
     // both windows' last lines came after the last cap
-    expect(last).toEqual({ A: count - 1, B: count - 1 });
+    expect(last).toEqual({ A: countA - 1, B: countB - 1 });
     expect(writerLines).toBeGreaterThan(0);
     await Promise.all([w1.close(), w2.close(), capper.close()]);
   });
