@@ -16,6 +16,8 @@ export interface RecorderFaults {
   crashAfterFrames?: number;
   /** Exit as soon as a frame of this name arrives, before handling it. */
   crashAt?: string;
+  /** The child process ignores SIGTERM (its supervisor must kill it). */
+  ignoreTerm?: boolean;
   /** Commands answered with an error. */
   refuse?: string[];
 }
@@ -109,6 +111,11 @@ export class RecorderCore {
     for (const name of ["handle", "setFaults", "raise", "onEvent", "snapshot"] as const) {
       (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
     }
+  }
+
+  /** The faults in force. */
+  get currentFaults(): Readonly<RecorderFaults> {
+    return this.faults;
   }
 
   setFaults(faults: RecorderFaults): void {

@@ -119,6 +119,7 @@ process.on("message", (message: ControlMessage) => {
 // The supervisor went away: so does the recorder.
 process.on("disconnect", () => exitNow(0));
 process.on("SIGTERM", () => {
+  if (core.currentFaults.ignoreTerm) return;
   server.close();
   exitNow(0);
 });
