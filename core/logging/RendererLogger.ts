@@ -38,6 +38,11 @@ export interface RendererLoggerOptions {
   /** Replaces the size cap of the shared files (tests). */
   sizeCap?: number;
   facts?: LineFactOverrides;
+  /**
+   * Whether the host's log lines are printed on this window's console (default true). A window
+   * whose console is the host's own terminal passes false, so host lines are not printed twice.
+   */
+  printHostLines?: boolean;
 }
 
 const CAPTURE_LEVEL: Record<ConsoleName, string> = { log: "debug", info: "info", warn: "warn", error: "error", debug: "debug" };
@@ -210,10 +215,12 @@ export class RendererLogger extends BridgedEventEmitter {
     this.on(LoggerEvents.log, (entry: unknown) => this.logEntry(entry));
     this.hostLog = new BridgedEventEmitter(HOST_LOG_NAMESPACE, options.transport);
     const lineOutput = this.consoleOutput;
-    this.hostLog.on(HOST_LOG_EVENT, (level: unknown, text: unknown) => {
-      if (lineOutput) lineOutput.printHostLine(level, text);
-      else printNotice("log", text);
-    });
+    if (options.printHostLines !== false) {
+      this.hostLog.on(HOST_LOG_EVENT, (level: unknown, text: unknown) => {
+        if (lineOutput) lineOutput.printHostLine(level, text);
+        else printNotice("log", text);
+      });
+    }
     try {
       this.windowName = safeWindowName(rendererNameSwitch(options.argv ?? getPlatform().argv()));
     } catch (error) {

@@ -41,7 +41,7 @@ describe("window logging in real windows", () => {
     const folders = temporaryHostFolders();
     logs = path.join(folders.userData!, ".logs");
     host = await startHost({ folders });
-    a = await host.openWindow("bad/../name");
+    a = await host.openWindow("bad/../name", { argv: ["--print-host-lines"] });
   });
   afterAll(() => host.stop());
 

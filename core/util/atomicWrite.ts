@@ -50,7 +50,10 @@ let counter = 0;
 
 function tempPathFor(target: string, rules: path.PlatformPath = path): string {
   counter = (counter + 1) % 1_000_000;
-  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${process.pid}.${Date.now()}.${counter}.tmp`);
+  // Window threads share the process id and may share the millisecond; the random part keeps
+  // their temporary files apart.
+  const unique = crypto.randomUUID().slice(0, 8);
+  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${process.pid}.${Date.now()}.${counter}.${unique}.tmp`);
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {

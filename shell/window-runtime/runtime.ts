@@ -56,7 +56,9 @@ startCoreServices({ role: boot.kind === "ad-view" ? "ad-view" : "window", name: 
 // Window logging replaces start-up's console logger before the window's own services log.
 if (boot.kind !== "ad-view") {
   const { startWindowLogging } = await import("../../core/logging/RendererLogger.ts");
-  startWindowLogging();
+  // A worker window's console is the host's terminal, which already shows the host's lines;
+  // `--print-host-lines` prints them anyway (tests of the window's console).
+  startWindowLogging({ printHostLines: process.argv.includes("--print-host-lines") });
 }
 
 // The window bridge, in every window but the ad view (which gets its own narrow bridge).
