@@ -4,8 +4,9 @@
 // memory buffer, screen capture, the display queries and the recorder's shutdown. Mixed into
 // `RecorderApi`; every operation stores through the settings store first, then sends.
 //
-// Hotkey equality is field by field (deep, strict). The recorder form of a game's hotkeys and
-// its `hotkeyActions` are described in recorderPayloads.ts.
+// Hotkey equality is field by field (deep, strict). A game's hotkeys go to the recorder in the
+// same record form as "set.hotkeys" ({action, device, type, inputs[, deviceName]}), and its
+// `hotkeyActions` are the distinct action types of those hotkeys in order (recorderPayloads.ts).
 import { isDeepStrictEqual } from "node:util";
 import { AppConstants } from "../../core/constants/AppConstants.ts";
 import type { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
