@@ -887,3 +887,34 @@ describe("with the recorder not running", () => {
     expect(log.map((e) => e.name)).toEqual(["set.resolution", "set.bitrate", "set.clipFolder", "set.hotkeys", "setToggleScreenCapture"]);
   });
 });
+
+describe("with a slow or crashing recorder", () => {
+  beforeEach(() => setUp());
+
+  const burst = (api: RecorderApi) => {
+    api.setResolutionQuality("HIGH");
+    api.setFpsMode("CFR");
+    api.setClipFolder("/clips");
+    api.setInMemoryBufferEnabled("Memory");
+    api.setRecordingEnabled(true);
+  };
+  const names = ["set.resolution", "set.bitrate", "set.fpsMode", "set.clipFolder", "setMemoryBufferEnabled", "set.recordingEnabled", "set.hotkeys"];
+
+  it("nothing waits for a slow recorder, and the order holds", async () => {
+    host.recorder.setFaults({ slowMs: 20 });
+    burst(host.api);
+    expect(world.stored("recorder.clipFolder")).toBe("/clips");
+    expect(host.channel.queued).toBe(names.length);
+    const log = await delivered(names.length);
+    expect(log.map((e) => e.name)).toEqual(names);
+  });
+
+  it("after a crash, what the recorder had not acknowledged arrives in order at the fresh one", async () => {
+    host.recorder.setFaults({ crashAfterFrames: 3 });
+    burst(host.api);
+    await eventually(() => expect(host.recorder.isRunning).toBe(false));
+    host.recorder.start();
+    await eventually(() => expect(host.channel.queued).toBe(0));
+    expect(host.recorder.snapshot().log.map((e) => e.name)).toEqual(names.slice(3));
+  });
+});
