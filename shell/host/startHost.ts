@@ -11,6 +11,7 @@ import { startVersionServices } from "../../core/versions/startup.ts";
 import { startTelemetry } from "../../core/telemetry/startup.ts";
 import { startDataStore } from "../../core/datastore/startup.ts";
 import { installSettingStore } from "../../capture/settings/SettingStore.ts";
+import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
@@ -94,8 +95,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const pages = startPageHostServices(hub, () => windows.openWindow("ad-view", { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
-  // The auto-clip state, loaded once the recorder handler and its install are in place, so the
-  // recorder gets the whole state at start.
+  // The host's recorder control, then the auto-clip state, loaded once the recorder handler and
+  // its install are in place, so the recorder gets the whole state at start.
+  installRecorderApi();
   getIcymiEventStore().load();
   return {
     hub,

@@ -94,6 +94,13 @@ if (boot.kind !== "ad-view") {
   startTelemetry();
 }
 
+// Recorder control in the windows that change recorder settings (their commands go through
+// the host; windows never talk to the recorder).
+if (boot.kind === "main" || boot.kind === "overlay") {
+  const { installRecorderApi } = await import("../../capture/recorder/installRecorderApi.ts");
+  installRecorderApi();
+}
+
 // The main window's page script and the ad view's CMPBridge, before the window's own modules.
 {
   const { startPageScripts } = await import("./pageStartup.ts");
