@@ -1,5 +1,9 @@
-/** Retries an assertion until it passes or the limit runs out (for cross-thread deliveries). */
-export async function eventually<T>(check: () => T | Promise<T>, limitMs = 3000, stepMs = 5): Promise<T> {
+/**
+ * Retries an assertion until it passes or the limit runs out (for cross-thread deliveries). The
+ * limit is generous so a busy machine does not fail a test that is only slow; a passing check
+ * returns at once.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, limitMs = 10_000, stepMs = 5): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     try {

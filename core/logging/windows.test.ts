@@ -101,7 +101,8 @@ describe("window logging in real windows", () => {
   });
 
   it("keeps every line whole while two windows append and a third caps the file", async () => {
-    const [w1, w2] = await Promise.all([host.openWindow("writer1"), host.openWindow("writer2")]);
+    // All three windows first, so a slow window start cannot leave the writers running alone.
+    const [w1, w2, capper] = await Promise.all([host.openWindow("writer1"), host.openWindow("writer2"), host.openWindow("capper")]);
     const file = path.join(logs, LogFiles.error);
     // Each writer goes on until told to stop, so the caps fall while both are appending.
     const write = (loggingPath: string, refsPath: string, who: string) =>
@@ -113,14 +114,14 @@ describe("window logging in real windows", () => {
         while (!g.stopWriting) {
           refs.logger.error(`${who} ${i} ${"x".repeat(40)}`, { class: "Writer" });
           i++;
-          if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+          // Paced, so the file output keeps up and the final flush stays short on a busy machine.
+          if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
         }
         await getRendererLogger().flush();
         return i;
       })();
     const writing = Promise.all([w1.run(write, LOGGING, REFS, "A"), w2.run(write, LOGGING, REFS, "B")]);
     await eventually(() => expect(fs.statSync(file).size).toBeGreaterThan(30_000), 10_000);
-    const capper = await host.openWindow("capper");
     const outcomes = await capper.run(
       async (loggingPath: string, target: string) => {
         const { SizeCappedFileTransport } = await import(loggingPath);
