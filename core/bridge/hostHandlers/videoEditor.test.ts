@@ -40,4 +40,17 @@ describe("EditorStreams", () => {
     expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
     expect(fs.readdirSync(folder).filter((f) => f.endsWith(".part"))).toEqual([]);
   });
+
+  it("closes a handle whose open was still running when its window closed, leaving no file behind", async () => {
+    const streams = new EditorStreams(new FolderPolicy(() => [folder]));
+    const source = path.join(folder, "late-source.bin");
+    fs.writeFileSync(source, "abc");
+    const reading = streams.openRead(context(7), source);
+    const writing = streams.openWrite(context(7), path.join(folder, "late.bin"));
+    await streams.closeWindow(7);
+    await expect(reading).rejects.toThrow("The window is closed");
+    await expect(writing).rejects.toThrow("The window is closed");
+    expect(streams.openCount(7)).toBe(0);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith(".late.bin"))).toEqual([]);
+  });
 });

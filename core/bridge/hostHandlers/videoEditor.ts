@@ -44,6 +44,8 @@ function tempBeside(target: string): string {
 
 export class EditorStreams {
   private readonly streams = new Map<string, Stream>();
+  // Window ids are never reused: an open that finishes after its window closed is undone.
+  private readonly closedWindows = new Set<number>();
 
   constructor(private readonly policy: FolderPolicy) {
     for (const name of ["openRead", "readChunk", "openWrite", "writeChunk", "end", "close", "abort", "closeWindow", "copy", "removeDirectory", "openCount"] as const) {
@@ -147,6 +149,7 @@ export class EditorStreams {
 
   /** A closing window's handles close after their queued work; unfinished writes are removed. */
   closeWindow(windowId: number): Promise<void> {
+    this.closedWindows.add(windowId);
     const closing: Promise<unknown>[] = [];
     for (const stream of [...this.streams.values()]) {
       if (stream.windowId !== windowId) continue;
@@ -193,9 +196,14 @@ export class EditorStreams {
     }
   }
 
-  private add(context: BridgeContext, mode: Stream["mode"], file: FileHandle, target: string, temp?: string): string {
+  private async add(context: BridgeContext, mode: Stream["mode"], file: FileHandle, target: string, temp?: string): Promise<string> {
     const id = crypto.randomUUID();
-    this.streams.set(id, { id, windowId: context.windowId, mode, file, path: target, temp, position: 0, queue: Promise.resolve(), done: false });
+    const stream: Stream = { id, windowId: context.windowId, mode, file, path: target, temp, position: 0, queue: Promise.resolve(), done: false };
+    if (this.closedWindows.has(context.windowId)) {
+      await this.discard(stream);
+      throw new Error("The window is closed");
+    }
+    this.streams.set(id, stream);
     return id;
   }
 
