@@ -51,6 +51,18 @@ describe("keys", () => {
     expect(db.get("a")).toEqual({ b: {} });
   });
 
+  it("lets a write by path win over a flat member of the same name kept in an older file", () => {
+    const file = path.join(tempFolder(), "settings.json");
+    fs.writeFileSync(file, '{"recorder.enabled":false,"recorder":{"fps":30}}');
+    const { db } = open(file);
+    expect(db.get("recorder.enabled")).toBe(false);
+    db.set("recorder.enabled", true);
+    expect(db.get("recorder.enabled")).toBe(true);
+    expect(db.getState()).toEqual({ recorder: { fps: 30, enabled: true } });
+    db.set("recorder.enabled", false);
+    expect(db.get("recorder.enabled")).toBe(false);
+  });
+
   it("refuses prototype-reaching segments and leaves Object.prototype alone", () => {
     const { db } = open(path.join(tempFolder(), "s.json"));
     for (const key of ["__proto__.polluted", "a.constructor.x", "prototype"]) {

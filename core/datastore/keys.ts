@@ -12,8 +12,14 @@ export function getTopLevel(data: Record<string, unknown>, key: string): unknown
   return typeof key === "string" && Object.hasOwn(data, key) ? data[key] : undefined;
 }
 
+/**
+ * Writes along the path. A top-level member named exactly like a dotted key (from an older file
+ * or a `setAll`) would be read before the path and hide this write and every later one, so it
+ * goes: the path now holds the value.
+ */
 export function setKey(data: Record<string, unknown>, key: string, value: unknown): void {
   setPath(data, key, value);
+  if (key.includes(".") && Object.hasOwn(data, key)) delete data[key];
 }
 
 export function deleteKey(data: Record<string, unknown>, key: string): void {
