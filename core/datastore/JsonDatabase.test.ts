@@ -73,6 +73,15 @@ describe("keys", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(db.getFast("constructor")).toBeUndefined();
     expect(db.get("constructor")).toBeUndefined();
+    // A parsed file may hold such names as its own members; they are not read either.
+    const file = path.join(tempFolder(), "p.json");
+    fs.writeFileSync(file, '{"__proto__":{"x":1},"constructor":2,"a":{"prototype":3}}');
+    const parsed = open(file).db;
+    for (const key of ["__proto__", "constructor"]) {
+      expect(parsed.get(key)).toBeUndefined();
+      expect(parsed.getFast(key)).toBeUndefined();
+    }
+    expect(() => parsed.get("a.prototype")).toThrow(/not allowed/);
   });
 });
 

@@ -1,15 +1,17 @@
 // Dotted keys of the data store: reads look for a top-level member of exactly that name first
 // (dots included); writes and deletes always follow the path.
-import { assertSafeKey, deletePath, getPath, setPath } from "../util/dotPath.ts";
+import { assertSafeKey, deletePath, getPath, isSafeKey, setPath } from "../util/dotPath.ts";
 
+// A parsed file can hold `__proto__` or `constructor` as its own members; such keys read nothing
+// (a dotted one is refused by the path helper).
 export function getKey(data: Record<string, unknown>, key: string): unknown {
-  if (Object.hasOwn(data, key)) return data[key];
+  if (Object.hasOwn(data, key) && isSafeKey(key)) return data[key];
   if (!key.includes(".")) return undefined;
   return getPath(data, key);
 }
 
 export function getTopLevel(data: Record<string, unknown>, key: string): unknown {
-  return typeof key === "string" && Object.hasOwn(data, key) ? data[key] : undefined;
+  return isSafeKey(key) && Object.hasOwn(data, key) ? data[key] : undefined;
 }
 
 /**
