@@ -50,8 +50,8 @@ describe("bridge state across a host restart", () => {
 
   it("reaches the per-user key-value store and tells the other windows about changes", async () => {
     const { host, lines } = await bringUp();
-    refs.sessionDataPath = path.join(root, "sessions");
-    fs.mkdirSync(refs.sessionDataPath, { recursive: true });
+    // Start-up puts the database files in a folder of ours under the user-data folder.
+    expect(refs.sessionDataPath).toBe(path.join(userData, "Session Data"));
     const [main, overlay] = await Promise.all([host.openWindow("main"), host.openWindow("overlay")]);
     await overlay.run(() => {
       const g = globalThis as any;
@@ -66,6 +66,7 @@ describe("bridge state across a host restart", () => {
       return ipc.kvGet(["layout"]);
     });
     expect(read).toEqual({ layout: { columns: 3 } });
+    expect(fs.existsSync(path.join(userData, "Session Data", "orvix-42.db"))).toBe(true);
     await eventually(async () =>
       expect(await overlay.run(() => (globalThis as any).changes)).toEqual([{ key: "layout", deleted: false, value: { columns: 3 } }]),
     );

@@ -12,6 +12,7 @@ import type { EditorStreams } from "../../core/bridge/hostHandlers/index.ts";
 import type { BridgeServices, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
 import { createKVHostHandlers } from "../../core/database/kvHostActions.ts";
 import { keyValueStore } from "../../core/database/KeyValueStore.ts";
+import { SESSION_DATA_FOLDER } from "../../core/database/names.ts";
 import { WindowHandle } from "../WindowHandle.ts";
 import { Dialogs } from "../Dialogs.ts";
 import { ShellActions } from "../ShellActions.ts";
@@ -73,6 +74,8 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     }
   }
   const userData = () => options.userDataPath ?? getAppFolder("userData") ?? defaultUserData();
+  // The per-user database files, in a folder of ours under the user-data folder.
+  refs.sessionDataPath = path.join(userData(), SESSION_DATA_FOLDER);
   // Read and logged before any window opens; a change applies from the next start.
   const hardwareAcceleration = new HardwareAcceleration(userData());
   const trash = new Trash({ folder: options.trashFolder });
