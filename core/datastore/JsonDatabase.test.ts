@@ -177,6 +177,24 @@ describe("the write step", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
   });
 
+  it("a blocking write during a throttled one still leaves the newest text on disk", async () => {
+    const file = path.join(tempFolder(), "s.json");
+    const { db, timers } = open(file);
+    db.set("v", 1);
+    db.write();
+    timers.runAll();
+    const first = db._doWriteInProgress;
+    expect(first).not.toBeNull(); // its text {"v":1} is taken; its rename comes later
+    db.set("v", 2);
+    db.writeNowSync();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
+    await first;
+    await db._doWriteInProgress;
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
+    await db.shutdownWrite();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
+  });
+
   it("shutdownWrite writes pending changes at once and resolves when they are on disk", async () => {
     const file = path.join(tempFolder(), "s.json");
     const { db, timers } = open(file);

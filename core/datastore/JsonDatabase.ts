@@ -197,13 +197,16 @@ export class JsonDatabase {
   writeNowSync(): void {
     if (!this.persistent || !this.fileAccess) return;
     this.cancelScheduledWrite();
-    if (this._doWriteInProgress) this.writeAgain = true;
+    const overtaken = this._doWriteInProgress !== null;
+    if (overtaken) this.writeAgain = true;
     const temp = this.tempPath();
     try {
       const text = JSON.stringify(this.data);
       this.changed = false;
       this.files.ensureFolder(this.files.path.dirname(this.databasePath));
       this.files.writeAtomicSync(this.databasePath, text, temp);
+      // The running write's older text may still be renamed over this; it goes round once more.
+      if (overtaken) this.changed = true;
       this.outcomes.succeeded();
     } catch (error) {
       this.writeFailed(error);
