@@ -1,18 +1,8 @@
 // The bridge's operations and subscriptions by their dotted names, shared by the window side
 // (which builds `OrvixIPC` from them) and the host side (which dispatches on them).
 
-/** Operations that are one request each, under their own name. */
-export const REQUEST_OPERATIONS = [
-  // app
-  "quit",
-  "analyzeDirectory",
-  "analyzeClipFolder",
-  "purgeFiles",
-  "setAuthObject",
-  // shell
-  "showItemInFolder",
-  "openExternal",
-  // library contents
+/** The local library's operations. */
+export const CONTENT_OPERATIONS = [
   "getContents",
   "insertContentRaw",
   "trimVideo",
@@ -30,6 +20,21 @@ export const REQUEST_OPERATIONS = [
   "getTags",
   "getUserTags",
   "migrateClips",
+] as const;
+
+/** Operations that are one request each, under their own name. */
+export const REQUEST_OPERATIONS = [
+  // app
+  "quit",
+  "analyzeDirectory",
+  "analyzeClipFolder",
+  "purgeFiles",
+  "setAuthObject",
+  // shell
+  "showItemInFolder",
+  "openExternal",
+  // library contents
+  ...CONTENT_OPERATIONS,
   // uploads
   "enqueueUpload",
   "startUpload",

@@ -1,26 +1,9 @@
 // The local library's operations: they wait for the per-user database's library tables.
 import type { BridgeHost } from "../BridgeHost.ts";
+import { CONTENT_OPERATIONS } from "../operations.ts";
 import { registerUnavailable } from "./common.ts";
 
-export const CONTENT_OPERATIONS = [
-  "getContents",
-  "insertContentRaw",
-  "trimVideo",
-  "renameContent",
-  "moveContents",
-  "deleteContent",
-  "updateContent",
-  "getFilePaths",
-  "getProjectIds",
-  "fileImport",
-  "getRemoteContentIds",
-  "getLocalContentIds",
-  "getCategories",
-  "getCollections",
-  "getTags",
-  "getUserTags",
-  "migrateClips",
-] as const;
+export { CONTENT_OPERATIONS };
 
 export function registerContentHandlers(bridge: BridgeHost): void {
   registerUnavailable(bridge, CONTENT_OPERATIONS, "the per-user database");
