@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { FakePlatform, setPlatform } from "../../core/platform/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { catalogDefault } from "./SettingKeys.ts";
 import { ExtraSettingKeys } from "./ExtraSettingKeys.ts";
-import { RuntimeKey } from "./RuntimeStore.ts";
+import { RuntimeKey, RuntimeStore } from "./RuntimeStore.ts";
 import { SettingStore, SettingStoreCore, installSettingStore, safeCategoryId, type SettingStoreConstructor } from "./SettingStore.ts";
 import { DEFAULT_TRIGGER_HOTKEYS, type TriggerHotkey } from "./TriggerHotkey.ts";
 import { LINUX, WINDOWS_11, makeWorld, type World } from "./testWorld.ts";
@@ -491,6 +492,23 @@ describe("construction", () => {
     refs.GlobalEvents!.emit("settings.setConcurrentRecordingModeEnabled", "off");
     expect(stored("recorder.concurrentRecordingModeEnabled")).toBe(false);
     expect(logs.some((l) => l.level === "warn")).toBe(true);
+  });
+
+  it("takes the system and its path rules from the platform layer when none is given", () => {
+    const { stored } = open();
+    const previous = setPlatform(new FakePlatform({ os: "win32", release: "10.0.19041" }));
+    try {
+      const store = new SettingStore({ runtime: new RuntimeStore() });
+      expect(store.getAudioMode().type).toBe("splitByProcess");
+      store.addExternalFileSource("D:\\Captures\\");
+      expect(store.updateExternalFileSource("D:/Captures/", { enabled: false }).folders).toEqual([
+        { value: "D:\\Captures\\", enabled: false, freeUpSpace: false },
+      ]);
+      expect(stored("recorder.externalFileSources")).toEqual({ folders: [{ value: "D:\\Captures\\", enabled: false, freeUpSpace: false }] });
+      store.dispose();
+    } finally {
+      setPlatform(previous);
+    }
   });
 
   it("works in a bare process with only the registry's defaults", () => {

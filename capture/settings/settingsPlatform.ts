@@ -1,20 +1,23 @@
 // The few platform facts the settings store needs, behind a small interface so tests can
-// pretend to be any system.
-import os from "node:os";
-import path from "node:path";
+// pretend to be any system. The real facts come from the platform layer.
+import { posix, win32, type PlatformPath } from "node:path";
+import { getPlatform } from "../../core/platform/index.ts";
 
 export interface SettingsPlatform {
   /** "win32", "darwin", "linux", ... */
   readonly os: string;
   /** The OS release text ("10.0.22631" on Windows 11). */
   readonly release: string;
+  /** Path rules of the system; when left out, the text rules that belong to `os`. */
+  readonly path?: PlatformPath;
 }
 
 /** The lowest Windows build with per-process loopback audio capture (Windows 10 version 2004). */
 export const PER_PROCESS_AUDIO_MIN_WINDOWS_BUILD = 19041;
 
 export function currentSettingsPlatform(): SettingsPlatform {
-  return { os: process.platform, release: os.release() };
+  const platform = getPlatform();
+  return { os: platform.kind, release: platform.release(), path: platform.path };
 }
 
 /** Whether a fresh install captures audio per process: Windows from build 19041 on. */
@@ -29,5 +32,5 @@ export function normalizeFolderPath(value: unknown, platform: SettingsPlatform):
   if (typeof value !== "string") return "";
   const trimmed = value.trim();
   if (trimmed === "") return "";
-  return (platform.os === "win32" ? path.win32 : path.posix).normalize(trimmed);
+  return (platform.path ?? (platform.os === "win32" ? win32 : posix)).normalize(trimmed);
 }
