@@ -59,10 +59,16 @@ async function recorderRelay(): Promise<BenchRow[]> {
   const results = await Promise.all(windows.map((w) => w.run(burst, API, perWindow, MIX)));
   for (const w of windows) await w.close();
   await host.stop();
+  // The host's stop shut the stand-in down; the baseline needs a running one again.
+  await recorder.stop();
+  await recorder.start();
 
   // Baseline: the same frames straight to the stand-in's socket from this thread.
   const socket = net.createConnection(recorder.socketPath);
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("error", reject);
+  });
   socket.setEncoding("utf8");
   const sentAt = new Map<number, number>();
   const baseLatencies: number[] = [];
