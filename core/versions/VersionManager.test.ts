@@ -238,6 +238,41 @@ describe("VersionManager versions", () => {
     expect(errors).toHaveBeenCalledWith("Error retrieving app version from manifest:", expect.any(Error));
   });
 
+  it("writes a lasting manifest failure once, however often the version is asked, and a new failure again", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { manager, environment } = setup();
+    environment.appPath = folder;
+    await manager.loading;
+    for (let i = 0; i < 5; i++) expect(manager.getAppPackageVersion()).toBeUndefined();
+    expect(errors).toHaveBeenCalledTimes(1);
+    writeFileSync(path.join(folder, "package.json"), "{version");
+    expect(manager.getAppPackageVersion(true)).toBeUndefined();
+    expect(errors).toHaveBeenCalledTimes(2);
+    writeFileSync(path.join(folder, "package.json"), JSON.stringify({ version: "5.0.1" }));
+    expect(manager.getAppPackageVersion(true)).toBe("5.0.1");
+    rmSync(path.join(folder, "package.json"));
+    expect(manager.getAppPackageVersion(true)).toBe("5.0.1");
+    expect(errors).toHaveBeenCalledTimes(3);
+    expect(errors.mock.calls.every(([line]) => line === "Error retrieving app version from manifest:")).toBe(true);
+  });
+
+  it("without an app folder from the environment service or the registry, reads the program folder's manifest", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const platform = new FakePlatform({ os: "linux", programFolder: "/opt/orvix" });
+    platform.mkdirSync("/opt/orvix");
+    platform.writeFileSync("/opt/orvix/package.json", JSON.stringify({ version: "6.2.0" }));
+    const saved = refs.appPath;
+    refs.appPath = null;
+    try {
+      const { manager } = setup({ deps: { environmentUtils: () => null, platform } });
+      await manager.loading;
+      expect(manager.getAppPackageVersion()).toBe("6.2.0");
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      refs.appPath = saved;
+    }
+  });
+
   it.each([
     ["the environment service", { environmentUtils: () => ({ ...new FakeEnvironmentUtils(), loading: Promise.reject(new Error("no folders")) }) }, "no folders"],
     ["the device store", { deviceStore: () => ({ getUUID: () => Promise.reject(new Error("no id")) }) }, "no id"],

@@ -91,6 +91,8 @@ export class VersionManager extends BridgedEventEmitter {
   loaded = false;
   readonly loading: Promise<void>;
   private readonly deps: VersionManagerDeps;
+  /** The last manifest failure written to the console, so a lasting one is written once. */
+  private manifestFailure: string | null = null;
 
   private static shared: VersionManager | null = null;
 
@@ -188,7 +190,8 @@ export class VersionManager extends BridgedEventEmitter {
     const cached = memory.get("appVersion");
     if (typeof cached === "string" && cached !== "" && !force) return cached;
     try {
-      const folder = this.environmentUtils()?.getAppPath() || refs.appPath;
+      // The same chain as the environment service's own: its folder, the registry's, the program's.
+      const folder = this.environmentUtils()?.getAppPath() || refs.appPath || this.platform().programFolder();
       if (!folder) throw new Error("The app folder is not known");
       const manifestPath = this.deps.manifestPath ? this.deps.manifestPath(folder) : this.platform().path.join(folder, "package.json");
       const text = this.deps.readTextFile ? this.deps.readTextFile(manifestPath) : this.platform().readTextSync(manifestPath);
@@ -196,9 +199,16 @@ export class VersionManager extends BridgedEventEmitter {
       const coerced = semver.coerce(typeof manifest?.version === "string" ? manifest.version : null);
       if (!coerced) throw new Error(`The app manifest ${manifestPath} holds no version`);
       memory.set("appVersion", coerced.version);
+      this.manifestFailure = null;
       return coerced.version;
     } catch (error) {
-      console.error("Error retrieving app version from manifest:", error);
+      // Every user-agent build asks again while nothing is cached: a lasting failure is written
+      // once, a new one again.
+      const text = errorText(error);
+      if (text !== this.manifestFailure) {
+        this.manifestFailure = text;
+        console.error("Error retrieving app version from manifest:", error);
+      }
       return typeof cached === "string" && cached !== "" ? cached : undefined;
     }
   }
