@@ -354,6 +354,11 @@ describe("active games", () => {
     expect(onBus.filter(([e]) => e === "game.started")).toEqual(onStore);
     expect(onBus.filter(([e]) => e === "game:game").at(-1)).toEqual(["game:game", [{ categoryId: "713", categoryName: "Rift Brawlers" }]]);
     expect(onBus.filter(([e]) => e === "game:activeGames").at(-1)).toEqual(["game:activeGames", [first]]);
+    // One announcement for the first game, already naming it as the current one.
+    expect(onBus.filter(([e]) => e !== "game.started")).toEqual([
+      ["game:activeGames", [first]],
+      ["game:game", [{ categoryId: "713", categoryName: "Rift Brawlers" }]],
+    ]);
 
     const again = await w.store.addActiveGame({ categoryId: "713-x", categoryName: "Rift Brawlers" });
     expect(again).toEqual(first);

@@ -532,7 +532,8 @@ export class GameStore extends BridgedEventEmitter {
     const valid = isRecord(game) && categoryIdKey(game.categoryId) !== undefined && nonEmptyText(game.categoryName);
     if (valid && !before.some((entry) => entry.categoryName === game.categoryName)) {
       this.write(GameKeys.activeGames, [...before, { categoryId: game.categoryId!, categoryName: game.categoryName!, startTime: this.now() }]);
-      this.announceGameChange();
+      // The first game also becomes current below, which announces both changes at once.
+      if (wasActive) this.announceGameChange();
     }
     let session: GameSession | null = null;
     // A game without an id and a name cannot become current nor open a session.
