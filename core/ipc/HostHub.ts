@@ -169,6 +169,10 @@ export class HostHub implements IpcTransport {
   sendSync(request: SyncRequest): unknown {
     const result = this.runSyncNow(request, HOST_CONTEXT);
     if (isPromiseLike(result)) {
+      // Nobody waits for it now, so its failure is logged instead of going unhandled.
+      Promise.resolve(result).catch((error: unknown) =>
+        ipcLog("error", "HostHub", `Action "${request.action}" failed`, { error: describeError(error) }),
+      );
       return { errorMessage: `Action ${request.action} answers asynchronously and cannot be run blocking in the host` };
     }
     return result;

@@ -234,6 +234,23 @@ describe("host hub", () => {
     expect(reply.errorMessage).toMatch(/could not be copied/);
   });
 
+  it("leaves no unhandled rejection when the host's own blocking call meets a failing async handler", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const hub = new HostHub();
+      hub.register("later", async () => {
+        throw new Error("failed later");
+      });
+      expect(() => new IpcActionClient(hub).execSync("later")).toThrow(/asynchronously/);
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("matches prefix handlers after exact names", () => {
     const hub = new HostHub();
     hub.registerPrefix("snap:", (r) => `prefix ${r.action}`);
