@@ -194,6 +194,26 @@ describe("legacy migration", () => {
     }
   });
 
+  it("never deletes a data-store folder that holds files of any other kind", () => {
+    const { legacy, target } = legacyLayout();
+    fs.mkdirSync(path.join(target, "keep"), { recursive: true });
+    fs.writeFileSync(path.join(target, "notes.txt"), "mine");
+    fs.writeFileSync(path.join(target, "keep", "a.bin"), "x");
+    const { store } = hostStore(target, { legacyFolder: legacy });
+    expect(fs.readFileSync(path.join(target, "notes.txt"), "utf8")).toBe("mine");
+    expect(fs.existsSync(path.join(target, "keep", "a.bin"))).toBe(true);
+    expect(fs.existsSync(path.join(legacy, "settings.json"))).toBe(true);
+    expect(store.getAll("settings")).toEqual({});
+
+    // Leftover temporary files of section writes are no reason to keep it.
+    const other = legacyLayout();
+    fs.mkdirSync(other.target, { recursive: true });
+    fs.writeFileSync(path.join(other.target, "settings.json.0a3f9c12"), "{");
+    const moved = hostStore(other.target, { legacyFolder: other.legacy });
+    expect(moved.store.get("old", "settings")).toBe(1);
+    expect(fs.readdirSync(other.target)).toEqual(["settings.json"]);
+  });
+
   it("leaves a data-store folder with section files alone, and swallows errors", () => {
     const { legacy, target } = legacyLayout();
     fs.mkdirSync(target, { recursive: true });

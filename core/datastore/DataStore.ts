@@ -18,6 +18,9 @@ export interface DataStoreOptions extends Omit<JsonDatabaseManagerOptions, "fold
   files?: SectionFiles;
 }
 
+/** `<section>.json.<8 hex digits>`: a write that never reached its rename. */
+const LEFTOVER_TEMP_FILE = /^[A-Za-z0-9_-]+\.json\.[0-9a-f]{8}$/;
+
 function typeOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
@@ -191,7 +194,8 @@ export class DataStore {
 
   /**
    * Moves the legacy `.data` folder into place when the data-store folder is absent. A folder
-   * without section files counts as absent: the folder probe creates it before we get here.
+   * that is empty, or holds only temporary files of unfinished writes, counts as absent: the
+   * folder probe creates it before we get here. Anything else in it is never deleted.
    */
   migrateLegacySettings(): void {
     if (this.role !== "host") return;
@@ -201,7 +205,7 @@ export class DataStore {
       if (!legacy || !target || !this.files.exists(legacy)) return;
       if (this.files.exists(target)) {
         const entries = this.files.list(target);
-        if (entries.some((name) => name.endsWith(".json") || name.includes(".json.corrupt-"))) return;
+        if (entries.some((name) => !LEFTOVER_TEMP_FILE.test(name))) return;
         this.files.remove(target);
       }
       this.files.ensureFolder(this.files.path.dirname(target));
