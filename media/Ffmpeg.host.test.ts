@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Ffmpeg } from "./Ffmpeg.ts";
 import { Ffprobe } from "./Ffprobe.ts";
@@ -285,6 +285,30 @@ describe("getWavFromMp3 in the host", () => {
       writeFileSync(bigOther, Buffer.alloc(5_000_001));
       expect(await ffmpeg.getWavFromMp3(bigOther)).toEqual({ errorMessage: "File size too big:", errorType: "file-size" });
       expect(readdirSync(tmp.dir).filter((f) => f.endsWith(".wav") && f !== "sound.wav")).toEqual([]);
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it("refuses an oversized non-MP3 by its size, without reading it (larger than a buffer can hold)", async () => {
+    const { ffmpeg, tmp } = wavHost();
+    try {
+      const huge = path.join(tmp.dir, "huge.mkv");
+      writeFileSync(huge, "");
+      truncateSync(huge, 3 * 1024 * 1024 * 1024); // sparse: no disk used
+      expect(await ffmpeg.getWavFromMp3(huge)).toEqual({ errorMessage: "File size too big:", errorType: "file-size" });
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it("converts the same MP3 twice at once (same clock reading) into two whole WAVs", async () => {
+    const { ffmpeg, tmp } = wavHost();
+    try {
+      const single = (await ffmpeg.getWavFromMp3(fx.mp3)) as Uint8Array;
+      const both = await Promise.all([1, 2, 3].map(() => ffmpeg.getWavFromMp3(fx.mp3)));
+      for (const bytes of both) expect(Buffer.from(bytes as Uint8Array).equals(Buffer.from(single))).toBe(true);
+      expect(readdirSync(tmp.dir)).toEqual([]);
     } finally {
       tmp.remove();
     }

@@ -101,6 +101,8 @@ export class Ffmpeg {
   private diagnostics: DiagnosticSink;
   private readonly out: Printer;
   private readonly locks = new Map<string, FifoLock>();
+  /** Temporary WAV paths of conversions under way, so two of them never share one file. */
+  private readonly wavPathsInUse = new Set<string>();
 
   constructor(options: FfmpegOptions = {}) {
     this.platformOverride = options.platform;
@@ -529,6 +531,14 @@ export class Ffmpeg {
     }
   }
 
+  /** "<stem>.wav", or "<stem>-<n>.wav" while a conversion started in the same millisecond owns it. */
+  private claimWavPath(stem: string): string {
+    let candidate = `${stem}.wav`;
+    for (let n = 1; this.wavPathsInUse.has(candidate); n++) candidate = `${stem}-${n}.wav`;
+    this.wavPathsInUse.add(candidate);
+    return candidate;
+  }
+
   async hostGetWavFromMp3(originalFilePath: string): Promise<WavReply> {
     let wavPath: string | undefined;
     try {
@@ -538,12 +548,14 @@ export class Ffmpeg {
       if (extension.toLowerCase() === ".mp3") {
         const { size } = await fsp.stat(source);
         if (size > WAV_SOURCE_SIZE_LIMIT) return sizeError();
-        wavPath = path.join(this.tempDir(), `${path.basename(source, extension)}-${this.now()}.wav`);
+        wavPath = this.claimWavPath(path.join(this.tempDir(), `${path.basename(source, extension)}-${this.now()}`));
         // Paths go as single arguments, so no name can break out of its place in the command.
         const reply = await runTool(this.requireExecutable(), ["-hide_banner", "-loglevel", "error", "-y", "-i", source, wavPath], { env: this.env });
         if (reply.err) throw new Error(reply.err);
         return await fsp.readFile(wavPath);
       }
+      // The size decides before the read, so a large video is never loaded only to be refused.
+      if ((await fsp.stat(source)).size > WAV_SOURCE_SIZE_LIMIT) return sizeError();
       const bytes = await fsp.readFile(source);
       if (bytes.length > WAV_SOURCE_SIZE_LIMIT) return sizeError();
       return bytes;
@@ -551,8 +563,11 @@ export class Ffmpeg {
       this.out.error("Failed to process new audio selection", error);
       return { errorMessage: errorText(error) };
     } finally {
-      if (wavPath !== undefined && existsSync(wavPath)) {
-        await fsp.rm(wavPath, { force: true }).catch((error) => this.out.warn("Failed to delete temporary WAV file:", error));
+      if (wavPath !== undefined) {
+        if (existsSync(wavPath)) {
+          await fsp.rm(wavPath, { force: true }).catch((error) => this.out.warn("Failed to delete temporary WAV file:", error));
+        }
+        this.wavPathsInUse.delete(wavPath);
       }
     }
   }
