@@ -30,6 +30,7 @@ export const OlderSettingKeys = deepFreeze([
   "recorder.bitrate",
   "recorder.customSound",
 ] as const);
+export type OlderSettingKey = (typeof OlderSettingKeys)[number];
 
 export function extraSettingDefault(key: ExtraSettingKey): unknown {
   return jsonCopy(ExtraSettingKeys[key].defaultValue);

@@ -3,7 +3,7 @@
 import { AppConstants } from "../../core/constants/AppConstants.ts";
 import { jsonCopy } from "./deepFreeze.ts";
 import { ClipFolderSettings } from "./ClipFolderSettings.ts";
-import { ExtraSettingKeys, type ExtraSettingKey } from "./ExtraSettingKeys.ts";
+import { ExtraSettingKeys, type ExtraSettingKey, type OlderSettingKey } from "./ExtraSettingKeys.ts";
 import {
   AUTO_DEVICE_ID,
   AUTO_DEVICE_NAME,
@@ -124,7 +124,7 @@ const OLD = {
   fps: "recorder.fps",
   bitrate: "recorder.bitrate",
   customSound: "recorder.customSound",
-} as const;
+} as const satisfies Record<string, OlderSettingKey>;
 
 const X = {
   clipLength: "recorder.clipLength",
