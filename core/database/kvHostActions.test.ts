@@ -94,6 +94,18 @@ describe("key-value handlers for the window bridge", () => {
     t.databases.closeAll();
   });
 
+  it("announce the value as it is stored and read back", async () => {
+    const t = testDatabases(tempFolder("storedkv"));
+    const store = new KeyValueStore(t.databases);
+    const seen: KVChange[] = [];
+    const handlers = createKVHostHandlers(store, (change) => seen.push(change));
+    await handlers.kvPut("k", { at: new Date(Date.UTC(2027, 0, 1)), gone: undefined, n: 1 });
+    const stored = await handlers.kvGet("k");
+    expect(stored).toEqual({ at: "2027-01-01T00:00:00.000Z", n: 1 });
+    expect(seen).toEqual([{ key: "k", deleted: false, value: stored }]);
+    t.databases.closeAll();
+  });
+
   it("announce nothing when the stub answers", async () => {
     const t = testDatabases("", { sessionDataPath: () => null });
     const seen: KVChange[] = [];

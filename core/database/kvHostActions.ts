@@ -41,7 +41,9 @@ export function createKVHostHandlers(store: KeyValueStore = keyValueStore, notif
     kvGet: (keys) => store.getKV(keys),
     async kvPut(key, value) {
       const result = await store.upsertKV(key, value);
-      if (!result.isStub && result.changes > 0) notify({ key: String(key), deleted: false, value });
+      // The value as stored and read back (a Date becomes its text, undefined members go), so
+      // a window that keeps the notices holds what kvGet would answer.
+      if (!result.isStub && result.changes > 0) notify({ key: String(key), deleted: false, value: JSON.parse(JSON.stringify(value)) });
       return result;
     },
     async kvDel(key) {
