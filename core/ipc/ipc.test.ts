@@ -110,6 +110,40 @@ describe("relayed events over the loopback", () => {
   });
 });
 
+describe("loopback delivery", () => {
+  it("keeps delivering after a listener of the window throws", async () => {
+    setIpcLogSink(() => {});
+    try {
+      const { host, openWindow } = createLoopback();
+      const w = openWindow("a");
+      const notices: unknown[] = [];
+      w.onNotice(() => {
+        throw new Error("bad notice listener");
+      });
+      w.onNotice((_channel, payload) => notices.push(payload));
+      w.on(() => {
+        throw new Error("bad event listener");
+      });
+      const got = recorder(new BridgedEventEmitter("N", w), "e");
+      const peer = host.peer(w.id)!;
+      peer.post({ kind: "notice", channel: "c", payload: 1 });
+      peer.post({ kind: "event", ns: "N", event: "e", args: [2] });
+      peer.post({ kind: "notice", channel: "c", payload: 3 });
+      await settle();
+      expect(notices).toEqual([1, 3]);
+      expect(got).toEqual([[2]]);
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("rejects an exec whose payload cannot be copied", async () => {
+    const { openWindow } = createLoopback();
+    const client = new IpcActionClient(openWindow("a"));
+    await expect(client.exec("any", { fn: () => 1 })).rejects.toThrow();
+  });
+});
+
 describe("action requests over the loopback", () => {
   it("gives each exec its own reply whatever order the host answers in, with the client's action and id", async () => {
     const { host, openWindow } = createLoopback();
