@@ -2,6 +2,7 @@ import { HostHub, failureText } from "../core/ipc/HostHub.ts";
 import type { WindowPeer } from "../core/ipc/HostHub.ts";
 import type { SyncRequest, WireMessage } from "../core/ipc/messages.ts";
 import { describeError, ipcLog } from "../core/ipc/log.ts";
+import { serveMemorySnapshots } from "../core/memory/MemoryStore.ts";
 import { WindowTransportBase } from "./window-runtime/WindowTransportBase.ts";
 
 /**
@@ -103,6 +104,8 @@ export class LoopbackWindowTransport extends WindowTransportBase {
 
 export function createLoopback(): Loopback {
   const host = new HostHub();
+  // Like the real host, it answers every namespace's memory-store snapshot.
+  serveMemorySnapshots(host);
   const toHost = new DeliveryQueue();
   const toWindows = new DeliveryQueue();
   return {

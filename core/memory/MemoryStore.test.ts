@@ -44,6 +44,11 @@ describe("MemoryStore construction", () => {
     expect(store.getAll()).toEqual({ z: 1 });
   });
 
+  it("needs no set-up for a loopback host to answer snapshots", () => {
+    const loop = createLoopback();
+    expect(new MemoryStore("fresh.ns", { z: 1 }, loop.openWindow("A")).getAll()).toEqual({ z: 1 });
+  });
+
   it.each([
     ["a snapshot that is not an object", () => "nonsense"],
     ["no snapshot at all", () => undefined],
