@@ -3,7 +3,7 @@ import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import { getProcessTransport } from "../ipc/transport.ts";
 import type { ActionContext, IpcTransport } from "../ipc/transport.ts";
-import { JsonDatabase, SectionReadError, assertStorable } from "./JsonDatabase.ts";
+import { JsonDatabase, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
 import type { Timers } from "./JsonDatabase.ts";
 import { assertKey } from "./keys.ts";
 import { getSectionFiles } from "./files.ts";
@@ -69,12 +69,6 @@ export interface JsonDatabaseManagerOptions {
    * (third-party content): it is refused and gets no changes relayed.
    */
   isRefusedWindow?: (window: DataStoreWindow) => boolean;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function sectionOf(section: string | undefined | null): string {
