@@ -1,8 +1,8 @@
 // App folders, the hardware-acceleration switch, and the recorder's local interface.
-import os from "node:os";
 import path from "node:path";
 import { refs } from "../../registry/refs.ts";
 import { getAppMemoryStore } from "../../memory/index.ts";
+import { getPlatform } from "../../platform/index.ts";
 import { APP_PATH_NAMES } from "../../memory/AppMemoryKeys.ts";
 import type { BridgeHost } from "../BridgeHost.ts";
 import type { BridgeServices } from "../services.ts";
@@ -21,7 +21,8 @@ interface FolderSource {
  * not the whole shared temporary folder.
  */
 export function defaultTempFolder(): string {
-  return path.join(os.tmpdir(), "Orvix");
+  const platform = getPlatform();
+  return platform.path.join(platform.tempDir(), "Orvix");
 }
 
 /** The host's folder of a known name, or null while it is unknown. */
