@@ -1,4 +1,5 @@
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
+import { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import { getProcessTransport } from "../ipc/transport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
@@ -202,13 +203,9 @@ export class MemoryStore<Values extends object = MemoryMap> extends BridgedEvent
 
   /** Blocks until the host answers with its map of the namespace. */
   private takeSnapshot(): unknown {
-    const reply = this.ipcTransport.sendSync({ action: snapshotActionOf(this.namespace) });
-    if (typeof reply === "object" && reply !== null) {
-      const message = (reply as { errorMessage?: unknown }).errorMessage;
-      if (typeof message === "string" && message !== "") throw new Error(message);
-      return (reply as { snapshot?: unknown }).snapshot;
-    }
-    return undefined;
+    // A reply carrying `errorMessage` throws its text, as for any blocking action.
+    const reply: unknown = new IpcActionClient(this.ipcTransport).execSync(snapshotActionOf(this.namespace));
+    return typeof reply === "object" && reply !== null ? (reply as { snapshot?: unknown }).snapshot : undefined;
   }
 
   /** The snapshot's top-level members overlaid by the initial values, whole members only. */
