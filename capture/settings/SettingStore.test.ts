@@ -468,6 +468,17 @@ describe("setters, toggles and notices", () => {
     expect([store.isRecordingEnabled(), store.getEncoderOptions(), store.getDefaultPrivacy(), store.getAutoUploadOption()]).toEqual([true, ["GPU"], "Public", "OFF"]);
   });
 
+  it("answers null for a text or number setting without default that holds something else", () => {
+    const wrong = { "app.clipSoundPath": 5, "recorder.settings.selectedCodec": ["H264"], "recorder.storageLimitGB": "50" };
+    const { store, section } = open({ settings: wrong });
+    const before = section();
+    expect([store.getClipSoundPath(), store.getSelectedCodec(), store.getStorageLimitGB()]).toEqual([null, null, null]);
+    expect(section()).toEqual(before);
+    world!.close();
+    const right = open({ settings: { "app.clipSoundPath": "/s/pop.wav", "recorder.settings.selectedCodec": "H265", "recorder.storageLimitGB": 50 } }).store;
+    expect([right.getClipSoundPath(), right.getSelectedCodec(), right.getStorageLimitGB()]).toEqual(["/s/pop.wav", "H265", 50]);
+  });
+
   it("binds its methods so they can be passed around", () => {
     const { store } = open();
     const { setRecordingEnabled, isRecordingEnabled, getEnabledTriggerHotkeys } = store;

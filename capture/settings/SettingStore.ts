@@ -249,6 +249,15 @@ export class SettingStoreCore {
     return (typeof stored === "object" ? jsonCopy(stored) : stored) as T;
   }
 
+  /**
+   * A text or number setting whose default is null: the stored value when it is of that kind,
+   * else null (the catalog's null default says nothing about the kind to expect).
+   */
+  protected readOrNull<T extends string | number>(key: string, kind: "string" | "number"): T | null {
+    const stored = this.readStored(key);
+    return typeof stored === kind ? (stored as T) : null;
+  }
+
   /** Stores a value under a key; dropped (never thrown) when the data store refuses. */
   protected write<T>(key: string, value: T): T {
     try {
@@ -381,7 +390,7 @@ export class SettingStoreCore {
     return this.write(K.selectedGPU, device);
   }
   getSelectedCodec(): string | null {
-    return this.read(K.selectedCodec);
+    return this.readOrNull(K.selectedCodec, "string");
   }
   /** The codecs a card can encode; a list also for a card that is not listed. */
   getGPUCodecs(card: string): string[] {
@@ -627,7 +636,7 @@ export class SettingStoreCore {
     return this.toggle(K.appDiskFullSound, enabled);
   }
   getClipSoundPath(): string | null {
-    return this.read(K.clipSoundPath);
+    return this.readOrNull(K.clipSoundPath, "string");
   }
   setClipSoundPath(path: string | null): string | null {
     return this.write(K.clipSoundPath, path);
@@ -977,7 +986,7 @@ export class SettingStoreCore {
     return this.read(K.freeUpSpace);
   }
   getStorageLimitGB(): number | null {
-    return this.read(K.storageLimitGB);
+    return this.readOrNull(K.storageLimitGB, "number");
   }
   getOnlyDeleteRecordingsToFreeUpSpace(): boolean {
     return this.read(K.onlyDeleteRecordings);
