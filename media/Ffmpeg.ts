@@ -19,11 +19,12 @@ import {
   crashMessage,
   errorText,
   logAs,
-  normaliseRunReply,
   registryDiagnosticSink,
   registryRecorderInstall,
+  routedRun,
   runTool,
-  runToolSync,
+  runToolReply,
+  runToolReplySync,
   track,
 } from "./toolSupport.ts";
 import type { DiagnosticSink, MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
@@ -206,17 +207,13 @@ export class Ffmpeg {
     onError: (err: string) => void = noop,
     _onProcess: (child: ChildProcess) => void = noop,
   ): Promise<ToolRunReply> {
-    let reply: ToolRunReply;
-    try {
-      reply = this.inWindow()
-        ? normaliseRunReply(await this.ipc.exec(MEDIA_ACTIONS.ffmpegExecCommand, { ffmpegCommand: commandLine }))
-        : await this.hostExecCommand(commandLine);
-    } catch (error) {
-      reply = { stdout: "", stderr: "", err: errorText(error) };
-    }
-    if (reply.err) onError(reply.err);
-    else onSuccess(reply);
-    return reply;
+    return routedRun(
+      this.inWindow(),
+      () => this.ipc.exec(MEDIA_ACTIONS.ffmpegExecCommand, { ffmpegCommand: commandLine }),
+      () => this.hostExecCommand(commandLine),
+      onSuccess,
+      onError,
+    );
   }
 
   execCommandSync(commandLine: string): ToolRunReply {
@@ -498,37 +495,21 @@ export class Ffmpeg {
 
   // ---- the host's side of the actions ------------------------------------------------------
 
-  async hostExecCommand(commandLine: string): Promise<ToolRunReply> {
-    try {
-      return await runTool(this.requireExecutable(), parseCommandStringIntoArgs(commandLine), { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+  hostExecCommand(commandLine: string): Promise<ToolRunReply> {
+    return runToolReply(() => this.requireExecutable(), () => parseCommandStringIntoArgs(commandLine), { env: this.env });
   }
 
   hostExecCommandSync(commandLine: string): ToolRunReply {
-    try {
-      return runToolSync(this.requireExecutable(), parseCommandStringIntoArgs(commandLine), { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+    return runToolReplySync(() => this.requireExecutable(), () => parseCommandStringIntoArgs(commandLine), { env: this.env });
   }
 
   /** The description run `ffmpeg -i <file>` (its reply carries `err`: the tool wants an output). */
-  async hostProbe(file: string): Promise<ToolRunReply> {
-    try {
-      return await runTool(this.requireExecutable(), ["-hide_banner", "-i", file], { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+  hostProbe(file: string): Promise<ToolRunReply> {
+    return runToolReply(() => this.requireExecutable(), () => ["-hide_banner", "-i", file], { env: this.env });
   }
 
   hostProbeSync(file: string): ToolRunReply {
-    try {
-      return runToolSync(this.requireExecutable(), ["-hide_banner", "-i", file], { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+    return runToolReplySync(() => this.requireExecutable(), () => ["-hide_banner", "-i", file], { env: this.env });
   }
 
   /** "<stem>.wav", or "<stem>-<n>.wav" while a conversion started in the same millisecond owns it. */

@@ -9,10 +9,11 @@ import { parseCommandStringIntoArgs } from "./commandLine.ts";
 import {
   errorText,
   logAs,
-  normaliseRunReply,
   registryRecorderInstall,
+  routedRun,
   runTool,
-  runToolSync,
+  runToolReply,
+  runToolReplySync,
   track,
 } from "./toolSupport.ts";
 import type { MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
@@ -232,17 +233,13 @@ export class Ffprobe {
     onSuccess: (reply: ToolRunReply) => void = () => {},
     onError: (err: string) => void = () => {},
   ): Promise<ToolRunReply> {
-    let reply: ToolRunReply;
-    try {
-      reply = this.inWindow()
-        ? normaliseRunReply(await this.ipc.exec(MEDIA_ACTIONS.ffprobeExecCommand, { ffprobeCommand: commandLine }))
-        : await this.hostExecCommand(commandLine);
-    } catch (error) {
-      reply = { stdout: "", stderr: "", err: errorText(error) };
-    }
-    if (reply.err) onError(reply.err);
-    else onSuccess(reply);
-    return reply;
+    return routedRun(
+      this.inWindow(),
+      () => this.ipc.exec(MEDIA_ACTIONS.ffprobeExecCommand, { ffprobeCommand: commandLine }),
+      () => this.hostExecCommand(commandLine),
+      onSuccess,
+      onError,
+    );
   }
 
   execCommandSync(commandLine: string): ToolRunReply {
@@ -279,8 +276,7 @@ export class Ffprobe {
 
   /** Runs a command line and returns its standard output; a failed run raises. */
   async execCommandAsync(commandLine: string): Promise<string> {
-    this.refuseInWindow("execCommandAsync");
-    const reply = await runTool(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
+    const reply = await this.directRun("execCommandAsync", () => parseCommandStringIntoArgs(commandLine));
     if (reply.stderr !== "") {
       track("FFprobeCommandFailed", { async: true });
       logAs(CLASS, "error", `Ffprobe.execCommandAsync - ffprobe stderr:${reply.stderr}`);
@@ -291,14 +287,9 @@ export class Ffprobe {
 
   /** Whether a recorded MKV reads as a file with a duration and a video stream; never raises. */
   async isMkvMetadataSensible(filePath: string): Promise<boolean> {
-    let reply: ToolRunReply;
-    try {
-      this.refuseInWindow("isMkvMetadataSensible");
-      const args = ["-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", "-i", filePath];
-      reply = await runTool(this.getExecutablePath(), args, { env: this.env });
-    } catch (error) {
-      reply = { stdout: "", stderr: "", err: errorText(error) };
-    }
+    const reply = await this.directRun("isMkvMetadataSensible", () => [
+      "-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", "-i", filePath,
+    ]);
     if (reply.err || reply.stderr !== "") {
       logAs(MKV_CHECK_CLASS, "error", `Ffprobe error when checking metadata: ${reply.err ?? ""} ${reply.stderr}`);
       return false;
@@ -317,14 +308,9 @@ export class Ffprobe {
 
   /** Reads every packet; any warning the tool prints counts as damage. Never raises. */
   async isMkvIntegrityIntactFromPacketCount(filePath: string): Promise<boolean> {
-    let reply: ToolRunReply;
-    try {
-      this.refuseInWindow("isMkvIntegrityIntactFromPacketCount");
-      const args = ["-hide_banner", "-loglevel", "warning", "-show_streams", "-count_packets", "-of", "json", "-i", filePath];
-      reply = await runTool(this.getExecutablePath(), args, { env: this.env });
-    } catch (error) {
-      reply = { stdout: "", stderr: "", err: errorText(error) };
-    }
+    const reply = await this.directRun("isMkvIntegrityIntactFromPacketCount", () => [
+      "-hide_banner", "-loglevel", "warning", "-show_streams", "-count_packets", "-of", "json", "-i", filePath,
+    ]);
     if (reply.err || reply.stderr !== "") {
       logAs(MKV_CHECK_CLASS, "error", `Ffprobe error when inspecting packet count: ${reply.err ?? ""} ${reply.stderr}`);
       return false;
@@ -365,36 +351,20 @@ export class Ffprobe {
 
   // ---- the host's side of the actions ------------------------------------------------------
 
-  async hostExecCommand(commandLine: string): Promise<ToolRunReply> {
-    try {
-      return await runTool(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+  hostExecCommand(commandLine: string): Promise<ToolRunReply> {
+    return runToolReply(this.getExecutablePath, () => parseCommandStringIntoArgs(commandLine), { env: this.env });
   }
 
   hostExecCommandSync(commandLine: string): ToolRunReply {
-    try {
-      return runToolSync(this.getExecutablePath(), parseCommandStringIntoArgs(commandLine), { env: this.env });
-    } catch (error) {
-      return { stdout: "", stderr: "", err: errorText(error) };
-    }
+    return runToolReplySync(this.getExecutablePath, () => parseCommandStringIntoArgs(commandLine), { env: this.env });
   }
 
   async hostProbe(file: string): Promise<ProbeMetadata | ErrorReply> {
-    try {
-      return this.probeReplyOf(await runTool(this.getExecutablePath(), probeArgs(file), { env: this.env }));
-    } catch (error) {
-      return { errorMessage: errorText(error) };
-    }
+    return this.probeReplyOf(await runToolReply(this.getExecutablePath, () => probeArgs(file), { env: this.env }));
   }
 
   hostProbeSync(file: string): ProbeMetadata | ErrorReply {
-    try {
-      return this.probeReplyOf(runToolSync(this.getExecutablePath(), probeArgs(file), { env: this.env }));
-    } catch (error) {
-      return { errorMessage: errorText(error) };
-    }
+    return this.probeReplyOf(runToolReplySync(this.getExecutablePath, () => probeArgs(file), { env: this.env }));
   }
 
   /** The key frames of the first seconds of the first video stream, read from packet flags. */
@@ -430,8 +400,13 @@ export class Ffprobe {
     }
   }
 
-  private refuseInWindow(operation: string): void {
-    if (this.inWindow()) throw new Error(`Ffprobe.${operation} runs only in the host; use execCommand from a window`);
+  /** A run of the tool itself, which only the host may start. */
+  private directRun(operation: string, args: () => readonly string[]): Promise<ToolRunReply> {
+    const executable = () => {
+      if (this.inWindow()) throw new Error(`Ffprobe.${operation} runs only in the host; use execCommand from a window`);
+      return this.getExecutablePath();
+    };
+    return runToolReply(executable, args, { env: this.env });
   }
 }
 

@@ -109,6 +109,55 @@ export function runTool(executable: string, args: readonly string[], options: To
   });
 }
 
+/** A run that did not get to start (no executable, arguments it cannot take, a refusal). */
+export function failedRun(error: unknown): ToolRunReply {
+  return { stdout: "", stderr: "", err: errorText(error) };
+}
+
+/** `runTool` with the executable and arguments found at call time; a failure there is a failed run. */
+export async function runToolReply(
+  executable: () => string,
+  args: () => readonly string[],
+  options: ToolRunOptions = {},
+): Promise<ToolRunReply> {
+  try {
+    return await runTool(executable(), args(), options);
+  } catch (error) {
+    return failedRun(error);
+  }
+}
+
+/** The blocking form of `runToolReply`. */
+export function runToolReplySync(executable: () => string, args: () => readonly string[], options: ToolRunOptions = {}): ToolRunReply {
+  try {
+    return runToolSync(executable(), args(), options);
+  } catch (error) {
+    return failedRun(error);
+  }
+}
+
+/**
+ * The callback form of a host-routed run: a window asks the host, the host runs it itself.
+ * Never raises: a reply with `err`, or a request that failed, goes to `onError`.
+ */
+export async function routedRun(
+  inWindow: boolean,
+  askHost: () => Promise<unknown>,
+  runHere: () => Promise<ToolRunReply>,
+  onSuccess: (reply: ToolRunReply) => void,
+  onError: (err: string) => void,
+): Promise<ToolRunReply> {
+  let reply: ToolRunReply;
+  try {
+    reply = inWindow ? normaliseRunReply(await askHost()) : await runHere();
+  } catch (error) {
+    reply = failedRun(error);
+  }
+  if (reply.err) onError(reply.err);
+  else onSuccess(reply);
+  return reply;
+}
+
 /** The blocking form, for a host caller of a blocking operation. */
 export function runToolSync(executable: string, args: readonly string[], options: ToolRunOptions = {}): ToolRunReply {
   const result = spawnSync(executable, args, {
