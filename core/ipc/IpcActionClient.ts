@@ -54,7 +54,3 @@ export class IpcActionClient {
 
 /** The process's one action client; it finds the process's transport on first use. */
 export const ipcActionClient = new IpcActionClient();
-
-export function getIpcActionClient(): IpcActionClient {
-  return ipcActionClient;
-}

@@ -1,5 +1,5 @@
 export { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
-export { IpcActionClient, getIpcActionClient, ipcActionClient } from "./IpcActionClient.ts";
+export { IpcActionClient, ipcActionClient } from "./IpcActionClient.ts";
 export type { ActionCallback } from "./IpcActionClient.ts";
 export { HostHub, failureText } from "./HostHub.ts";
 export type { OutgoingMessage, RequestHandler, WindowGate, WindowPeer } from "./HostHub.ts";
