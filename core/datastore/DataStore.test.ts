@@ -135,6 +135,19 @@ describe("DataStore in the host", () => {
     store.read("version");
     expect(store.get("RecorderHandler2Version", "version")).toBe("2.0");
   });
+
+  it("raises clips.updated in the host when a re-read brings in clips from the file", async () => {
+    const dir = tempFolder();
+    const { store } = hostStore(dir);
+    store.getAll("clips");
+    let heard = 0;
+    store.on("clips.updated", () => heard++);
+    fs.writeFileSync(path.join(dir, "clips.json"), '{"u1":{"n":1}}');
+    store.read("clips");
+    await settle();
+    expect(store.getFast("u1", "clips")).toEqual({ n: 1 });
+    expect(heard).toBe(1);
+  });
 });
 
 describe("the permission gate", () => {

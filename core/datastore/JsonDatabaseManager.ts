@@ -345,6 +345,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
       return;
     }
     this.relay({ op: "replace", section: name, value: db.getState(), write: false }, null);
+    this.noteSectionChanged(name);
   }
 
   async shutdownWriteAllDatabases(): Promise<void> {
