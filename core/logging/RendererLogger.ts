@@ -53,6 +53,46 @@ export function mirroredText(args: readonly unknown[]): string {
   return `${first} ${args.slice(1).map(valueText).join(" ")}`;
 }
 
+// Uncaught errors that the window's page marked handled (its benign layout error): the
+// exception outputs leave them out. Errors are marked by identity; a thrown text by value.
+const handledObjects = new WeakSet<object>();
+const handledValues = new Set<unknown>();
+
+/** Marks an uncaught error as handled before the logger's catcher sees it: it is not logged. */
+export function markUncaughtErrorHandled(error: unknown): void {
+  if ((typeof error === "object" && error !== null) || typeof error === "function") handledObjects.add(error);
+  else handledValues.add(error);
+}
+
+function takeHandledMark(error: unknown): boolean {
+  if ((typeof error === "object" && error !== null) || typeof error === "function") return handledObjects.delete(error);
+  return handledValues.delete(error);
+}
+
+interface WinstonCatcher {
+  catcher: ((error: unknown) => void) | false;
+  getAllInfo(error: unknown): object;
+}
+
+/**
+ * winston's own catcher waits on every handler output for a 'finish' that, with
+ * `exitOnError` off, never comes: each uncaught error would add two listeners to each output
+ * for good. This one only logs the entry winston would have logged.
+ */
+function replaceCatcher(handler: WinstonCatcher, event: "uncaughtException" | "unhandledRejection", logger: winston.Logger): void {
+  if (!handler.catcher) return;
+  process.removeListener(event, handler.catcher);
+  handler.catcher = (error: unknown) => {
+    if (takeHandledMark(error)) return;
+    try {
+      logger.log(handler.getAllInfo(error) as winston.LogEntry);
+    } catch (failure) {
+      printNotice("error", `Could not log an ${event}:`, failure);
+    }
+  };
+  process.on(event, handler.catcher);
+}
+
 function consoleOnlyLogger(output: ConsoleLogTransport, now: () => number): ProcessLogger {
   const write = (level: string, message: unknown, meta?: unknown) => {
     try {
@@ -178,6 +218,8 @@ export class RendererLogger extends BridgedEventEmitter {
       // A stream error (a capture file that cannot be opened, a write after the end) must not
       // become an uncaught one.
       logger.on("error", (error: unknown) => printNotice("error", "Window logger error:", error));
+      replaceCatcher(logger.exceptions as unknown as WinstonCatcher, "uncaughtException", logger);
+      replaceCatcher(logger.rejections as unknown as WinstonCatcher, "unhandledRejection", logger);
 
       // 4. `stop`, the registry's other names, and publication. The level methods become
       // bound own members, so a copy of the logger (`{ ...refs.logger, error }`) keeps them,

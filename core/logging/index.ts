@@ -1,4 +1,4 @@
-export { RendererLogger, getRendererLogger, mirroredText, startWindowLogging } from "./RendererLogger.ts";
+export { RendererLogger, getRendererLogger, markUncaughtErrorHandled, mirroredText, startWindowLogging } from "./RendererLogger.ts";
 export type { LibraryLogger, ProcessLogger, RendererLoggerOptions } from "./RendererLogger.ts";
 export { LOG_FILE_SIZE_CAP, SizeCappedFileTransport, capLogFile, probeLogFolder } from "./SizeCappedFileTransport.ts";
 export type { CapOutcome, SizeCappedFileTransportOptions } from "./SizeCappedFileTransport.ts";

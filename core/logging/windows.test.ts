@@ -73,6 +73,32 @@ describe("window logging in real windows", () => {
     expect(await a.run(() => "still here")).toBe("still here");
   });
 
+  it("logs each of many uncaught exceptions without piling up listeners on its outputs", async () => {
+    const state = await a.run(async (loggingPath: string) => {
+      const logger = (await import(loggingPath)).getRendererLogger();
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning.name);
+      process.on("warning", onWarning);
+      for (let i = 0; i < 15; i++) {
+        setTimeout(() => {
+          throw new Error(`repeated boom ${i}`);
+        }, 0);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await logger.flush();
+      process.off("warning", onWarning);
+      const outputs = [logger.consoleOutput, logger.exceptionsFile];
+      return {
+        warnings,
+        listeners: Math.max(...outputs.flatMap((o: any) => [o.listenerCount("finish"), o.listenerCount("error")])),
+      };
+    }, LOGGING);
+    expect(state.warnings).toEqual([]);
+    expect(state.listeners).toBeLessThan(5);
+    const exceptions = read(path.join(logs, LogFiles.exceptions));
+    for (let i = 0; i < 15; i++) expect(exceptions).toContain(`uncaughtException: repeated boom ${i}\n`);
+  });
+
   it("carries the host's lines, main exceptions, entries and capture toggles to the window", async () => {
     await a.run(recordConsole);
     refs.logger.info("the host says hello", { class: "HostTest" });

@@ -105,6 +105,38 @@ describe("the main window's page", () => {
       await main.close();
     }
   });
+
+  it("keeps the benign error out of the window logger's uncaught-exception outputs, which still take the others", async () => {
+    const main = await host.openWindow("main");
+    try {
+      const result = await main.run(async (loggingPath: string) => {
+        const fs = await import("node:fs");
+        const path = await import("node:path");
+        const logger = (await import(loggingPath)).getRendererLogger();
+        const printed: string[] = [];
+        const consoleOutput = logger.consoleOutput;
+        const onLogged = (entry: { level: string; message: string }) => printed.push(`${entry.level} ${entry.message}`);
+        consoleOutput.on("logged", onLogged);
+        setTimeout(() => {
+          throw new Error("ResizeObserver loop limit exceeded");
+        }, 0);
+        setTimeout(() => {
+          throw new TypeError("a real failure");
+        }, 0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await logger.flush();
+        consoleOutput.off("logged", onLogged);
+        const file = path.join(logger.logFolder, "renderer-exceptions.log");
+        return { printed, exceptions: fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "" };
+      }, path.join(here, "../logging/index.ts"));
+      expect(result.exceptions).toContain("uncaughtException: a real failure");
+      expect(result.exceptions).not.toContain("ResizeObserver");
+      expect(result.printed.filter((line) => line.startsWith("error") && line.includes("ResizeObserver"))).toEqual([]);
+      expect(result.printed).toContainEqual(expect.stringMatching(/^warn Ignored the layout engine's benign error/));
+    } finally {
+      await main.close();
+    }
+  });
 });
 
 describe("the ad view", () => {

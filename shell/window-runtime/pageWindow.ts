@@ -7,6 +7,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { installPageScript } from "../../core/startup/pageScript.ts";
 import type { PageWindow, WindowErrorHandler } from "../../core/startup/pageScript.ts";
 import { createOnlineStateSender } from "../../core/startup/onlineState.ts";
+import { markUncaughtErrorHandled } from "../../core/logging/RendererLogger.ts";
 
 const CLASS = "PageWindow";
 export const NETWORK_POLL_MS = 2_000;
@@ -153,8 +154,9 @@ export function startMainPage(options: NetworkStateOptions = {}): MainPage {
   const window = new Window({ url: "http://localhost/" });
   const network = new NetworkState(window, options);
   installPageScript(window as unknown as PageWindow, createOnlineStateSender());
-  process.on("uncaughtException", (error) => {
-    reportUncaughtError(window, error);
+  // Ahead of the window logger's catcher, so an error the page handled is not logged there.
+  process.prependListener("uncaughtException", (error) => {
+    if (reportUncaughtError(window, error)) markUncaughtErrorHandled(error);
   });
   page = { window, network };
   return page;
