@@ -165,12 +165,21 @@ function defaultSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   });
 }
 
+let registeredPage: EventTarget | null = null;
+
+/** The window runtime names its page here once it has made one (the main window's DOM window). */
+export function setWindowPage(page: EventTarget | null): void {
+  registeredPage = page;
+}
+
 /**
- * The page of this window: its DOM window when it has one, else `globalThis`, which is given
- * the EventTarget methods it lacks outside a browser. The host has no page.
+ * The page of this window: the page its runtime made, else its DOM window when it has one, else
+ * `globalThis`, which is given the EventTarget methods it lacks outside a browser. The host has
+ * no page.
  */
 export function windowPage(): EventTarget | null {
   if (!isWindowProcess()) return null;
+  if (registeredPage) return registeredPage;
   const g = globalThis as unknown as { window?: { dispatchEvent?: unknown }; addEventListener?: unknown; removeEventListener?: unknown; dispatchEvent?: unknown };
   if (g.window && typeof g.window.dispatchEvent === "function") return g.window as unknown as EventTarget;
   if (typeof g.dispatchEvent !== "function") {

@@ -1,4 +1,4 @@
-export { RestApi, getSharedRestApi, webApiAgents, windowPage, machineTimeZone, parseRetryAfter, encodeTelemetryProperties, SERVICE_UNAVAILABLE, ABORT_MESSAGE } from "./RestApi.ts";
+export { RestApi, getSharedRestApi, webApiAgents, windowPage, setWindowPage, machineTimeZone, parseRetryAfter, encodeTelemetryProperties, SERVICE_UNAVAILABLE, ABORT_MESSAGE } from "./RestApi.ts";
 export type { RestApiOptions, RestRequestOptions, ApiErrorBody, RestFullResponse, HttpMethod, BinaryBody, StagingChooser, FailureInfo } from "./RestApi.ts";
 export { CircuitBreaker, CircuitBreakerState, CIRCUIT_BREAKER_FLAG } from "./CircuitBreaker.ts";
 export type { CircuitBreakerConfig, CircuitBreakerOptions, BreakerTimers, FailedResponse } from "./CircuitBreaker.ts";

@@ -7,6 +7,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { installPageScript } from "../../core/startup/pageScript.ts";
 import type { PageWindow, WindowErrorHandler } from "../../core/startup/pageScript.ts";
 import { createOnlineStateSender } from "../../core/startup/onlineState.ts";
+import { setWindowPage } from "../../core/webapi/RestApi.ts";
 import { markUncaughtErrorHandled } from "../../core/logging/RendererLogger.ts";
 
 const CLASS = "PageWindow";
@@ -154,6 +155,8 @@ export function startMainPage(options: NetworkStateOptions = {}): MainPage {
   const window = new Window({ url: "http://localhost/" });
   const network = new NetworkState(window, options);
   installPageScript(window as unknown as PageWindow, createOnlineStateSender());
+  // The web API client announces its successful calls on this page.
+  setWindowPage(window as unknown as EventTarget);
   // Ahead of the window logger's catcher, so an error the page handled is not logged there.
   process.prependListener("uncaughtException", (error) => {
     if (reportUncaughtError(window, error)) markUncaughtErrorHandled(error);
