@@ -28,6 +28,11 @@ function format(n: number): string {
   return n.toPrecision(4);
 }
 
+function formatRatio(ratio: number): string {
+  if (!Number.isFinite(ratio)) return String(ratio);
+  return ratio >= 0.01 ? ratio.toFixed(2) : ratio.toPrecision(2);
+}
+
 let failed = false;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: () => Promise<BenchRow[]> };
@@ -36,7 +41,7 @@ for (const file of files) {
     for (const row of rows) {
       const ratio = row.higherIsBetter ? row.baseline / row.ours : row.ours / row.baseline;
       console.log(
-        `${row.name.padEnd(44)} ours ${format(row.ours).padStart(12)} ${row.unit.padEnd(10)} baseline ${format(row.baseline).padStart(12)} ${row.unit.padEnd(10)} ratio ${ratio.toFixed(2)}x${row.note ? `  (${row.note})` : ""}`,
+        `${row.name.padEnd(44)} ours ${format(row.ours).padStart(12)} ${row.unit.padEnd(10)} baseline ${format(row.baseline).padStart(12)} ${row.unit.padEnd(10)} ratio ${formatRatio(ratio)}x${row.note ? `  (${row.note})` : ""}`,
       );
     }
   } catch (error) {
