@@ -1,5 +1,6 @@
 // Dotted keys of the data store: reads look for a top-level member of exactly that name first
-// (dots included); writes and deletes always follow the path.
+// (dots included); writes and deletes always follow the path (a write also drops a top-level
+// member of its exact name, so the value written is the one read back).
 import { assertSafeKey, deletePath, getPath, isSafeKey, setPath } from "../util/dotPath.ts";
 
 // A parsed file can hold `__proto__` or `constructor` as its own members; such keys read nothing
