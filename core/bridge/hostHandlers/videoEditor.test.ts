@@ -53,4 +53,16 @@ describe("EditorStreams", () => {
     expect(streams.openCount(7)).toBe(0);
     expect(fs.readdirSync(folder).filter((f) => f.startsWith(".late.bin"))).toEqual([]);
   });
+
+  it("holds the cap against opens that are all still running", async () => {
+    const streams = new EditorStreams(new FolderPolicy(() => [folder]));
+    const file = path.join(folder, "many.bin");
+    fs.writeFileSync(file, "abc");
+    const outcomes = await Promise.allSettled(Array.from({ length: MAX_HANDLES_PER_WINDOW + 3 }, () => streams.openRead(context(9), file)));
+    const refused = outcomes.filter((o) => o.status === "rejected");
+    expect(refused).toHaveLength(3);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(/Too many open editor handles/);
+    expect(streams.openCount(9)).toBe(MAX_HANDLES_PER_WINDOW);
+    await streams.closeWindow(9);
+  });
 });

@@ -46,6 +46,8 @@ export class EditorStreams {
   private readonly streams = new Map<string, Stream>();
   // Window ids are never reused: an open that finishes after its window closed is undone.
   private readonly closedWindows = new Set<number>();
+  /** Opens still running, per window: they count against the cap before they hold a handle. */
+  private readonly opening = new Map<number, number>();
 
   constructor(private readonly policy: FolderPolicy) {
     for (const name of ["openRead", "readChunk", "openWrite", "writeChunk", "end", "close", "abort", "closeWindow", "copy", "removeDirectory", "openCount"] as const) {
@@ -60,18 +62,19 @@ export class EditorStreams {
     return count;
   }
 
-  async openRead(context: BridgeContext, file: unknown): Promise<string> {
-    this.checkRoom(context);
-    const checked = this.policy.checkReadable(file, "The file");
-    const handle = await fsp.open(checked, "r");
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error(`Not a file: ${String(file)}`);
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-    return this.add(context, "read", handle, checked);
+  openRead(context: BridgeContext, file: unknown): Promise<string> {
+    return this.opened(context, async () => {
+      const checked = this.policy.checkReadable(file, "The file");
+      const handle = await fsp.open(checked, "r");
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) throw new Error(`Not a file: ${String(file)}`);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      return this.add(context, "read", handle, checked);
+    });
   }
 
   readChunk(context: BridgeContext, id: unknown, size: unknown): Promise<Uint8Array> {
@@ -89,14 +92,15 @@ export class EditorStreams {
     });
   }
 
-  async openWrite(context: BridgeContext, target: unknown): Promise<string> {
-    this.checkRoom(context);
-    const checked = this.policy.checkInside(target, "The file");
-    const stat = await fsp.stat(checked).catch(() => null);
-    if (stat?.isDirectory()) throw new Error(`Is a folder: ${String(target)}`);
-    const temp = tempBeside(checked);
-    const handle = await fsp.open(temp, "wx", 0o644);
-    return this.add(context, "write", handle, checked, temp);
+  openWrite(context: BridgeContext, target: unknown): Promise<string> {
+    return this.opened(context, async () => {
+      const checked = this.policy.checkInside(target, "The file");
+      const stat = await fsp.stat(checked).catch(() => null);
+      if (stat?.isDirectory()) throw new Error(`Is a folder: ${String(target)}`);
+      const temp = tempBeside(checked);
+      const handle = await fsp.open(temp, "wx", 0o644);
+      return this.add(context, "write", handle, checked, temp);
+    });
   }
 
   writeChunk(context: BridgeContext, id: unknown, data: unknown): Promise<number> {
@@ -190,9 +194,20 @@ export class EditorStreams {
     return true;
   }
 
-  private checkRoom(context: BridgeContext): void {
-    if (this.openCount(context.windowId) >= MAX_HANDLES_PER_WINDOW) {
+  /** Runs an open within the window's cap, counting it while it runs. */
+  private async opened(context: BridgeContext, open: () => Promise<string>): Promise<string> {
+    const { windowId } = context;
+    const running = this.opening.get(windowId) ?? 0;
+    if (this.openCount(windowId) + running >= MAX_HANDLES_PER_WINDOW) {
       throw new Error(`Too many open editor handles (at most ${MAX_HANDLES_PER_WINDOW}); close some first`);
+    }
+    this.opening.set(windowId, running + 1);
+    try {
+      return await open();
+    } finally {
+      const left = (this.opening.get(windowId) ?? 1) - 1;
+      if (left > 0) this.opening.set(windowId, left);
+      else this.opening.delete(windowId);
     }
   }
 
