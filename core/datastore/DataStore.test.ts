@@ -335,6 +335,19 @@ describe("host and windows over one channel", () => {
     expect(b.getAll("store")).toEqual(expected);
   });
 
+  it("a window's write of a key an older file holds as a flat member is read back in every process and on disk", async () => {
+    const { dir, host, win } = setup();
+    fs.writeFileSync(path.join(dir, "settings.json"), '{"recorder.enabled":false}');
+    const a = win("A");
+    const b = win("B");
+    expect(b.get("recorder.enabled", "settings")).toBe(false);
+    a.set("recorder.enabled", true, "settings");
+    await settle();
+    for (const store of [host, a, b]) expect(store.get("recorder.enabled", "settings")).toBe(true);
+    await host.shutdownWriteAllDatabases();
+    expect(json(path.join(dir, "settings.json"))).toEqual({ recorder: { enabled: true } });
+  });
+
   it("raises clips.updated once per turn in every process, for clips only, and never relays it", async () => {
     const { host, win } = setup();
     const a = win("A");
