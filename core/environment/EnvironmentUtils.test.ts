@@ -391,6 +391,28 @@ describe("graphics cards", () => {
     expect(fake.runs).toEqual([]);
   });
 
+  it("a background load that fails is logged, never left as an unhandled rejection", async () => {
+    const { env, memory } = world("linux");
+    await env.loading;
+    await settle();
+    memory.delete("graphicsCards");
+    memory.on("graphicsCards", () => {
+      throw new Error("listener broke");
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      expect(env.getGraphicsCardsInfo()).toBeUndefined();
+      await settle();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(messages("warn")).toContain("Failed to load GPU info!");
+  });
+
   it("the list stored by another process is returned as it is", () => {
     const { env, memory, fake } = world("win32");
     memory.set("graphicsCards", [{ name: "Stored", description: "Stored" }]);

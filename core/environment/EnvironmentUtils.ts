@@ -297,9 +297,16 @@ export class EnvironmentUtils extends BridgedEventEmitter {
     const cached = this.memory.get("graphicsCards");
     if (Array.isArray(cached)) return cached as GraphicsCardInfo[];
     if (!this.graphicsLoad) {
-      this.graphicsLoad = this.loadGraphicsCardsInfo().finally(() => {
-        this.graphicsLoad = null;
-      });
+      // Nobody awaits this load: a failure (a throwing listener of the store) must end here.
+      this.graphicsLoad = this.loadGraphicsCardsInfo()
+        .catch((error: unknown): GraphicsCardInfo[] => {
+          log("error", "Error loading GPU info:", { error: errorText(error) });
+          log("warn", "Failed to load GPU info!");
+          return [];
+        })
+        .finally(() => {
+          this.graphicsLoad = null;
+        });
     }
     return undefined;
   }
