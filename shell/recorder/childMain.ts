@@ -37,18 +37,23 @@ function exitNow(code: number): void {
   process.exit(code);
 }
 
-/** A crash: the answers already written go out, then the process ends without a goodbye. */
-function crash(reason: string): void {
-  process.stderr.write(`[recorder stand-in] ${reason}\n`);
+/** The answers already written go out on every connection, then the process ends with `code`. */
+function endConnectionsThenExit(code: number): void {
   let pending = sockets.size;
-  if (pending === 0) exitNow(70);
+  if (pending === 0) exitNow(code);
   for (const socket of sockets) {
     socket.end(() => {
       pending--;
-      if (pending <= 0) exitNow(70);
+      if (pending <= 0) exitNow(code);
     });
   }
-  setTimeout(() => exitNow(70), 200).unref();
+  setTimeout(() => exitNow(code), 200).unref();
+}
+
+/** A crash: the answers already written go out, then the process ends without a goodbye. */
+function crash(reason: string): void {
+  process.stderr.write(`[recorder stand-in] ${reason}\n`);
+  endConnectionsThenExit(70);
 }
 
 /** "shutdown" was acknowledged: the supervisor hears it is no crash, the answers go out, then the process ends. */
@@ -56,15 +61,7 @@ function shutDown(): void {
   process.stderr.write("[recorder stand-in] shutting down\n");
   process.send?.({ type: "shutdown" });
   server.close();
-  let pending = sockets.size;
-  if (pending === 0) exitNow(0);
-  for (const socket of sockets) {
-    socket.end(() => {
-      pending--;
-      if (pending <= 0) exitNow(0);
-    });
-  }
-  setTimeout(() => exitNow(0), 200).unref();
+  endConnectionsThenExit(0);
 }
 
 const core = new RecorderCore({
