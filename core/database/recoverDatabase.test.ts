@@ -101,7 +101,8 @@ describe("repair with fake shells", () => {
     [
       "the second shell dies while the first writes",
       { recover: { fillerBytes: 4 << 20, output: dump }, load: { ignoreInput: true, exit: 1 } },
-      /exited with/,
+      // The loader's exit is the cause; the reader's broken pipe follows from it.
+      /sqlite3 exited with code 1/,
     ],
   ];
 

@@ -138,6 +138,10 @@ export function runRecoveryShells(shellPath: string, file: string, target: strin
         reject(new Error(`could not start the SQLite shell "${shellPath}": ${startError.message}`));
       } else if (timedOut) {
         reject(new Error(`the SQLite shell did not finish within ${timeoutMs} ms`));
+      } else if (second.code !== 0 && second.signal === null) {
+        // The loader ended on its own: that is the cause, and the reader's broken pipe or our
+        // kill of it only follows from it.
+        reject(new Error(withStderr(`sqlite3 exited with ${exitText(second)}`, second)));
       } else if (first.code !== 0) {
         reject(new Error(withStderr(`sqlite3 .recover exited with ${exitText(first)}`, first)));
       } else if (second.code !== 0) {
