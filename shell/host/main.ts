@@ -37,7 +37,15 @@ refs.GlobalEvents?.on("app.quit", () => void shutdown("quit"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
 for (const kind of ["main", "overlay"] as const) {
-  const window = await host.windows.openWindow(kind);
+  if (stopping) break;
+  let window;
+  try {
+    window = await host.windows.openWindow(kind);
+  } catch (error) {
+    // Ctrl-C while a window is still opening closes it; that is the shutdown, not a failure.
+    if (stopping) break;
+    throw error;
+  }
   log("info", `window "${window.name}" is up`);
   window.on("gone", (error: Error) => {
     if (!stopping) log("warn", `window "${window.name}" is gone: ${error.message}`);
