@@ -234,6 +234,14 @@ describe("runInMem", () => {
     expect(line?.meta).toEqual({ class: "Ffmpeg" });
   });
 
+  it("keeps a signed address's query out of its failure line", async () => {
+    const { ffmpeg } = host({ executablePath: fake.path, env: fake.env({ stderr: "https://cdn.example/a.mkv?sig=secret: 403", exitCode: 1 }) });
+    await ffmpeg.runInMem(new TestCommand('-i "https://cdn.example/a.mkv?sig=secret" -c copy'));
+    const line = rec.logs.find((l) => l.message.startsWith("Ffmpeg.runInMem failed"));
+    expect(line?.message).toBe("Ffmpeg.runInMem failed: exit code 1\nhttps://cdn.example/a.mkv?<redacted> 403");
+    expect(JSON.stringify(rec.logs)).not.toContain("secret");
+  });
+
   it("reads a file named in the command when no bytes are piped in", async () => {
     const { ffmpeg } = host();
     const bytes = await ffmpeg.runInMem(new TestCommand(`-i "${fx.hostile.mp4}" -c copy -movflags frag_keyframe+empty_moov`));

@@ -19,6 +19,7 @@ import {
   crashMessage,
   errorText,
   logAs,
+  redactCommand,
   registryDiagnosticSink,
   registryRecorderInstall,
   routedRun,
@@ -30,6 +31,7 @@ import {
 import type { DiagnosticSink, MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
 
 export type { FfmpegTextMetadata, FfmpegTextVideo, FfmpegTextAudio } from "./ffmpegTextMetadata.ts";
+export { redactCommand } from "./toolSupport.ts";
 
 const CLASS = "Ffmpeg";
 export const WAV_SOURCE_SIZE_LIMIT = 5_000_000;
@@ -80,10 +82,6 @@ export interface FfmpegOptions {
 
 const noop = () => {};
 
-/** Query strings of addresses can hold signatures: they never reach a log line or a report. */
-export function redactCommand(commandLine: string): string {
-  return commandLine.replace(/(https?:\/\/[^\s"'?]+)\?[^\s"']*/gi, "$1?<redacted>");
-}
 
 function abortError(): FfmpegRunError {
   return new Error(ABORTED_MESSAGE);
@@ -289,7 +287,7 @@ export class Ffmpeg {
       const finish = (failure?: string) => {
         if (settled) return;
         settled = true;
-        if (failure) logAs(CLASS, "error", `Ffmpeg.runInMem failed: ${failure}${stderr.trim() ? `\n${stderr.trim()}` : ""}`);
+        if (failure) logAs(CLASS, "error", `Ffmpeg.runInMem failed: ${failure}${stderr.trim() ? `\n${redactCommand(stderr.trim())}` : ""}`);
         resolve(Buffer.concat(chunks));
       };
       let child: ChildProcess;

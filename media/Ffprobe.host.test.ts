@@ -114,6 +114,26 @@ describe("the MKV checks", () => {
   });
 });
 
+describe("signed addresses", () => {
+  it("keep their query out of the probe's error line and the stderr line", async () => {
+    const tool = createFakeTool(scratch.dir);
+    const address = "https://cdn.example/clip.mp4?X-Goog-Signature=secret";
+    const fake = new Ffprobe({
+      inWindow: () => false,
+      executablePath: tool.path,
+      env: tool.env({ stderr: `${address}: Server returned 403 Forbidden`, exitCode: 1 }),
+    });
+    await expect(fake.probe(address)).rejects.toThrow(/403/);
+    const noisy = new Ffprobe({ inWindow: () => false, executablePath: tool.path, env: tool.env({ stdout: "{}", stderr: `${address}: slow` }) });
+    expect(await noisy.execCommandAsync(`-i "${address}"`)).toBe("{}");
+    expect(rec.logs.map((l) => l.message)).toEqual([
+      expect.stringMatching(/^Ffprobe\.probe\(https:\/\/cdn\.example\/clip\.mp4\?<redacted>\) - ERROR received from main: .*403/s),
+      "Ffprobe.execCommandAsync - ffprobe stderr:https://cdn.example/clip.mp4?<redacted> slow",
+    ]);
+    expect(JSON.stringify(rec.logs)).not.toContain("secret");
+  });
+});
+
 describe("execCommandAsync", () => {
   it("returns standard output, and tracks and logs standard error", async () => {
     const out = await probe.execCommandAsync(`-v error -show_entries format=nb_streams -of csv=p=0 "${fx.hostile.mp4}"`);

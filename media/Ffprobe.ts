@@ -9,6 +9,7 @@ import { parseCommandStringIntoArgs } from "./commandLine.ts";
 import {
   errorText,
   logAs,
+  redactCommand,
   registryRecorderInstall,
   routedRun,
   runTool,
@@ -252,7 +253,7 @@ export class Ffprobe {
       ? await this.ipc.exec<ProbeMetadata | ErrorReply>(MEDIA_ACTIONS.ffprobeProbe, { file })
       : await this.hostProbe(file);
     if (isErrorReply(reply)) {
-      logAs(CLASS, "error", `Ffprobe.probe(${file}) - ERROR received from main: ${reply.errorMessage}`);
+      logAs(CLASS, "error", `Ffprobe.probe(${redactCommand(file)}) - ERROR received from main: ${redactCommand(reply.errorMessage)}`);
       throw new Error(reply.errorMessage);
     }
     return reply;
@@ -279,7 +280,7 @@ export class Ffprobe {
     const reply = await this.directRun("execCommandAsync", () => parseCommandStringIntoArgs(commandLine));
     if (reply.stderr !== "") {
       track("FFprobeCommandFailed", { async: true });
-      logAs(CLASS, "error", `Ffprobe.execCommandAsync - ffprobe stderr:${reply.stderr}`);
+      logAs(CLASS, "error", `Ffprobe.execCommandAsync - ffprobe stderr:${redactCommand(reply.stderr)}`);
     }
     if (reply.err) throw new Error(reply.err);
     return reply.stdout;

@@ -60,6 +60,11 @@ export function crashMessage(message: string): void {
   refs.CrashReporter?.captureMessage(message);
 }
 
+/** Query strings of addresses can hold signatures: they never reach a log line or a report. */
+export function redactCommand(commandLine: string): string {
+  return commandLine.replace(/(https?:\/\/[^\s"'?]+)\?[^\s"']*/gi, "$1?<redacted>");
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
