@@ -11,6 +11,8 @@ import { STAND_IN_ICYMI_TEMPLATE } from "../../shell/recorder/icymiTemplate.ts";
 import { settle } from "../../testkit/eventually.ts";
 import { makeRecorderInstall } from "../../testkit/icymiFixtures.ts";
 import type { RecorderInstallFixture, TemplateFixture } from "../../testkit/icymiFixtures.ts";
+import { refs } from "../../core/registry/refs.ts";
+import { RecorderApi } from "../recorder/RecorderApi.ts";
 import { BOOKMARK_CONFIG_KEY, IcymiEventStore } from "./IcymiEventStore.ts";
 import type { IcymiEventStoreOptions, IcymiState } from "./IcymiEventStore.ts";
 
@@ -336,6 +338,19 @@ describe("changes", () => {
     expect(failing.isGameEnabled("713")).toBe(false);
     expect(w.data.get("713.Enabled", "icymi")).toBe(false);
     expect(w.logs.filter((l) => l.message === "Failed to update telemetry user properties:")).toHaveLength(2);
+  });
+
+  it("without a named delivery, pushes through the process's one recorder interface, made and registered once", () => {
+    const saved = { recorder: refs.recorder, handler: refs.RecorderHandler2 };
+    cleanups.push(() => Object.assign(refs, { recorder: saved.recorder, RecorderHandler2: saved.handler }));
+    refs.recorder = null;
+    refs.RecorderHandler2 = null;
+    const w = world({ json: TEMPLATE }, undefined, { sendCommand: undefined });
+    w.store.load();
+    const api = refs.recorder;
+    expect(api).toBeInstanceOf(RecorderApi);
+    w.make().load();
+    expect(refs.recorder).toBe(api);
   });
 });
 

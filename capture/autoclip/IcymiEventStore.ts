@@ -11,7 +11,8 @@ import { refs } from "../../core/registry/refs.ts";
 import { assertSafeKey } from "../../core/util/dotPath.ts";
 import { VersionManager } from "../../core/versions/VersionManager.ts";
 import type { RecorderInstall } from "../../core/versions/VersionManager.ts";
-import { RecorderApi } from "../recorder/RecorderApi.ts";
+import { installRecorderApi } from "../recorder/installRecorderApi.ts";
+import type { RecorderApi } from "../recorder/RecorderApi.ts";
 import { isForbiddenKey, isRecord, mergeRecords, safeClone } from "./merge.ts";
 import type { PlainRecord } from "./merge.ts";
 
@@ -85,7 +86,6 @@ export interface IcymiEventStoreOptions {
 }
 
 let installedSender: IcymiCommandSender | null = null;
-let ownRecorderApi: RecorderApi | null = null;
 
 /** Start-up may name the process's queued-command delivery (its recorder interface's). */
 export function setIcymiCommandSender(sender: IcymiCommandSender | null): void {
@@ -94,14 +94,14 @@ export function setIcymiCommandSender(sender: IcymiCommandSender | null): void {
 
 /**
  * The delivery used when start-up named none: the process's recorder interface (`refs.recorder`),
- * else one of this module's own; either queues the command as every recorder command travels.
+ * made and registered when the process has none yet (one per process: a second one would run
+ * the debug-role step and send its commands again).
  */
 function defaultSender(): IcymiCommandSender {
   if (installedSender) return installedSender;
   const processApi = refs.recorder as Partial<RecorderApi> | null;
   if (typeof processApi?.queueCommand === "function") return processApi.queueCommand;
-  ownRecorderApi ??= new RecorderApi();
-  return ownRecorderApi.queueCommand;
+  return installRecorderApi().queueCommand;
 }
 
 const defaultLog: IcymiLog = (level, message, meta = {}) => {
