@@ -30,7 +30,11 @@ class NamespaceDispatcher {
   private dispatch(message: EventMessage): void {
     const set = this.receivers.get(message.ns);
     if (!set) return;
+    // Only the instances that existed when the event arrived: one made by a listener during
+    // this delivery joins at the end of the set and must not get the event (no replay).
+    let left = set.size;
     for (const receiver of set) {
+      if (left-- === 0) break;
       try {
         receiver.deliver(message.event, message.args);
       } catch (error) {

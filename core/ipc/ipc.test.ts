@@ -56,6 +56,23 @@ describe("relayed events over the loopback", () => {
     expect(gLater).toEqual([]);
   });
 
+  it("does not hand an arriving event to an instance made while that event is delivered", async () => {
+    const { openWindow } = createLoopback();
+    const a = new BridgedEventEmitter("N", openWindow("a"));
+    const wb = openWindow("b");
+    const first = new BridgedEventEmitter("N", wb);
+    const late: unknown[][] = [];
+    first.once("e", () => {
+      new BridgedEventEmitter("N", wb).on("e", (...args: unknown[]) => late.push(args));
+    });
+    a.emit("e", 1);
+    await settle();
+    expect(late).toEqual([]);
+    a.emit("e", 2);
+    await settle();
+    expect(late).toEqual([[2]]);
+  });
+
   it("relays a namespace the host holds no instance of", async () => {
     const { openWindow } = createLoopback();
     const a = new BridgedEventEmitter("only.windows", openWindow("a"));
