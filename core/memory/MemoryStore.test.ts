@@ -38,15 +38,12 @@ describe("MemoryStore construction", () => {
   });
 
   it("answers every namespace by prefix, with an empty map where the host holds none", () => {
+    // The loopback host, like the real one, answers snapshots with no set-up.
     const loop = createLoopback();
-    serveMemorySnapshots(loop.host);
     const store = new MemoryStore("nobody.holds.this", { z: 1 }, loop.openWindow("A"));
     expect(store.getAll()).toEqual({ z: 1 });
-  });
-
-  it("needs no set-up for a loopback host to answer snapshots", () => {
-    const loop = createLoopback();
-    expect(new MemoryStore("fresh.ns", { z: 1 }, loop.openWindow("A")).getAll()).toEqual({ z: 1 });
+    serveMemorySnapshots(loop.host); // a second call changes nothing
+    expect(new MemoryStore("nobody.holds.this", {}, loop.openWindow("B")).getAll()).toEqual({});
   });
 
   it.each([
