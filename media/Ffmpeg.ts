@@ -21,7 +21,7 @@ import {
   logAs,
   redactCommand,
   registryDiagnosticSink,
-  registryRecorderInstall,
+  currentRecorderInstall,
   routedRun,
   runTool,
   runToolReply,
@@ -105,7 +105,7 @@ export class Ffmpeg {
 
   constructor(options: FfmpegOptions = {}) {
     this.platformOverride = options.platform;
-    this.recorderInstall = options.getRecorderInstall ?? registryRecorderInstall;
+    this.recorderInstall = options.getRecorderInstall ?? currentRecorderInstall;
     this.newExecutable = options.executablePath;
     this.env = options.env;
     this.ipc = options.ipc ?? ipcActionClient;
@@ -148,7 +148,7 @@ export class Ffmpeg {
     return this.platformOverride ?? getPlatform();
   }
 
-  /** Start-up points the lookup at the version manager once it exists. */
+  /** Replaces the install lookup (by default the process's version manager). */
   setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
     this.recorderInstall = lookup;
   }

@@ -10,7 +10,7 @@ import {
   errorText,
   logAs,
   redactCommand,
-  registryRecorderInstall,
+  currentRecorderInstall,
   routedRun,
   runTool,
   runToolReply,
@@ -164,7 +164,7 @@ export class Ffprobe {
 
   constructor(options: FfprobeOptions = {}) {
     this.platformOverride = options.platform;
-    this.recorderInstall = options.getRecorderInstall ?? registryRecorderInstall;
+    this.recorderInstall = options.getRecorderInstall ?? currentRecorderInstall;
     this.executablePath = options.executablePath;
     this.env = options.env;
     this.ipc = options.ipc ?? ipcActionClient;
@@ -196,7 +196,7 @@ export class Ffprobe {
     return this.platformOverride ?? getPlatform();
   }
 
-  /** Start-up points the lookup at the version manager once it exists. */
+  /** Replaces the install lookup (by default the process's version manager). */
   setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
     this.recorderInstall = lookup;
   }

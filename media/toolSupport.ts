@@ -5,32 +5,27 @@ import path from "node:path";
 import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
 import { sendSampledDiagnostic } from "../core/crash/DiagnosticSpan.ts";
+import { VersionManager } from "../core/versions/VersionManager.ts";
 
 /** The part of the OS the tool lookups read: its kind, path flavour, and two file checks. */
 export type MediaPlatform = Pick<Platform, "kind" | "path" | "existsSync" | "readdirSync">;
 
 /** The recorder's installation, as the version manager reports it. */
 export interface RecorderInstall {
-  path: string;
+  path?: string;
   version?: string;
 }
 
 export type RecorderInstallLookup = () => RecorderInstall | null | undefined;
 
-interface VersionManagerLike {
-  getCurrentRecorderInstall(): RecorderInstall | null | undefined;
-}
-
 /**
- * Until start-up wires a version manager, the lookup reads one from the registry if a later
- * service has put it there, and otherwise fails (the tools on Windows then stay unfound).
+ * The process's version manager's current install. Before start-up has made the manager the
+ * lookup fails (the tools on Windows stay unfound and are looked for again later) rather than
+ * making one here as a side effect.
  */
-export const registryRecorderInstall: RecorderInstallLookup = () => {
-  const manager = (refs as unknown as { VersionManager?: VersionManagerLike | null }).VersionManager;
-  if (!manager || typeof manager.getCurrentRecorderInstall !== "function") {
-    throw new Error("The recorder install is not known yet");
-  }
-  return manager.getCurrentRecorderInstall();
+export const currentRecorderInstall: RecorderInstallLookup = () => {
+  if (!VersionManager.hasInstance()) throw new Error("The recorder install is not known yet");
+  return VersionManager.getInstance().getCurrentRecorderInstall();
 };
 
 /** Sends a sampled diagnostic event: fields and a sample rate (1 in N). */

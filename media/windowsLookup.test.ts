@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform } from "../core/platform/index.ts";
 import { Ffmpeg } from "./Ffmpeg.ts";
 import { Ffprobe } from "./Ffprobe.ts";
+import { VersionManager } from "../core/versions/VersionManager.ts";
 import { recordRefs } from "../testkit/mediaFixtures.ts";
 import type { RecordedRefs } from "../testkit/mediaFixtures.ts";
 
@@ -122,6 +123,29 @@ describe("Ffprobe on Windows", () => {
     fail = false;
     platform.addFile(`${FOLDER}\\ffprobe.exe`);
     expect(probe.getExecutablePath()).toBe(`${FOLDER}\\ffprobe.exe`);
+  });
+
+  it("without a lookup given, both tools ask the process's version manager, once start-up has made it", () => {
+    const platform = win();
+    platform.scriptListing(FOLDER, ["ffmpeg-7.1.exe"]);
+    platform.addFile(`${FOLDER}\\ffprobe.exe`, "MZ");
+    const made = vi.spyOn(VersionManager, "hasInstance").mockReturnValue(false);
+    const manager = vi.spyOn(VersionManager, "getInstance").mockReturnValue({
+      getCurrentRecorderInstall: () => ({ path: INSTALL, version: "3.9.1" }),
+    } as unknown as VersionManager);
+    try {
+      const ffmpeg = new Ffmpeg({ platform, inWindow: () => false, console: quiet });
+      const probe = new Ffprobe({ platform, inWindow: () => false });
+      expect(ffmpeg.getExecutablePath()).toBeUndefined();
+      expect(() => probe.getExecutablePath()).toThrow(/^Ffprobe binary does not exist/);
+      expect(manager).not.toHaveBeenCalled(); // no manager is made as a side effect
+      made.mockReturnValue(true);
+      expect(ffmpeg.getExecutablePath()).toBe(`${FOLDER}\\ffmpeg-7.1.exe`);
+      expect(probe.getExecutablePath()).toBe(`${FOLDER}\\ffprobe.exe`);
+    } finally {
+      made.mockRestore();
+      manager.mockRestore();
+    }
   });
 
   it("uses the bare names elsewhere", () => {
