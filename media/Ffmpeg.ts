@@ -153,7 +153,7 @@ export class Ffmpeg {
     this.recorderInstall = lookup;
   }
 
-  /** Start-up points failure diagnostics at the diagnostic-span sender once it exists. */
+  /** Replaces where failure diagnostics go (by default the process's diagnostic sender). */
   setDiagnosticSink(sink: DiagnosticSink): void {
     this.diagnostics = sink;
   }
