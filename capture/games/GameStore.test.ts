@@ -270,6 +270,19 @@ describe("fetchCategoryWithEnrichments", () => {
     });
     expect(server.requests).toHaveLength(1);
   });
+
+  it("a failing fetch that a window asked for is logged by the host, not left unhandled", async () => {
+    const w = world();
+    // Only the host store with the failing client takes the request.
+    w.store.removeAllListeners("fetch.category.with.enrichments");
+    const failing = { get: () => Promise.reject(new Error("socket hang up")), post: () => Promise.reject(new Error("socket hang up")) };
+    const logs: string[] = [];
+    w.make({ api: () => failing, log: (level, message) => logs.push(`${level} ${message}`) });
+    const inWindow = new GameStore({ transport: w.loop.openWindow("main"), dataStore: () => w.data, log: () => {} });
+    await inWindow.fetchCategoryWithEnrichments({ categoryId: "713", persistToCache: true });
+    await eventually(() => expect(logs).toContain("error Could not fetch the category a window asked for"));
+    expect([w.store.getAllGames(), server.requests]).toEqual([CATALOGUE, []]);
+  });
 });
 
 describe("game sessions", () => {

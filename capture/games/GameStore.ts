@@ -191,11 +191,12 @@ export class GameStore extends BridgedEventEmitter {
     if (this.ipcTransport.role === "host") {
       this.on(GameStoreEvent.FETCH_CATEGORY_WITH_ENRICHMENTS, (request: unknown) => {
         const asked = isRecord(request) ? request : {};
-        void this.fetchCategoryWithEnrichments({
+        // Nobody awaits this fetch: a failure is logged here, never left as an unhandled rejection.
+        this.fetchCategoryWithEnrichments({
           categoryId: asked.categoryId as CategoryId | null | undefined,
           categorySlug: asked.categorySlug as string | null | undefined,
           persistToCache: true,
-        });
+        }).catch((error: unknown) => this.log("error", "Could not fetch the category a window asked for", { error: String(error) }));
       });
     }
   }
