@@ -142,6 +142,19 @@ describe("RendererLogger set-up", () => {
     expect(out.error.mock.calls.some(([line]) => String(line).endsWith("line 19"))).toBe(true);
     expect(logger.capturing).toBe(false);
   });
+
+  it("prints an uncaught exception or rejection once when it has the console alone", async () => {
+    const out = quietConsole();
+    const { logger } = makeLogger({ logFolder: null });
+    // What the process's uncaughtException and unhandledRejection listeners are handed.
+    const handlers = logger.logger as unknown as { exceptions: { catcher: (e: unknown) => void }; rejections: { catcher: (e: unknown) => void } };
+    handlers.exceptions.catcher(new Error("thrown once"));
+    handlers.rejections.catcher(new Error("rejected once"));
+    await logger.flush();
+    const printed = out.error.mock.calls.map(([line]) => String(line));
+    expect(printed.filter((line) => line.includes("uncaughtException: thrown once"))).toHaveLength(1);
+    expect(printed.filter((line) => line.includes("unhandledRejection: rejected once"))).toHaveLength(1);
+  });
 });
 
 describe("debug capture", () => {

@@ -201,9 +201,11 @@ export class RendererLogger extends BridgedEventEmitter {
         rejectionHandlers = [rejectionsFile];
         ready = Promise.all([errorFile.capped, exceptionsFile.capped, rejectionsFile.capped]);
       } else {
-        // Without files an uncaught error is still printed, and the window still goes on.
-        exceptionHandlers = [new ConsoleLogTransport({ logFolder: null, facts: options.facts, now: this.now })];
-        rejectionHandlers = [new ConsoleLogTransport({ logFolder: null, facts: options.facts, now: this.now })];
+        // Without files the console output already prints uncaught errors (and rejections,
+        // which reach every output); empty handler lists still put the catchers in place, so
+        // the window goes on.
+        exceptionHandlers = [];
+        rejectionHandlers = [];
       }
 
       // 3. The library logger.
