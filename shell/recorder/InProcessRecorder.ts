@@ -23,7 +23,6 @@ export class InProcessRecorder {
     this.options = options;
     this.running = options.running ?? true;
     this.core = this.makeCore();
-    this.connect = this.connect.bind(this);
   }
 
   get isRunning(): boolean {
