@@ -8,6 +8,8 @@ import { startEnvironmentServices } from "../../core/environment/startup.ts";
 import type { EnvironmentStartOptions } from "../../core/environment/startup.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { startVersionServices } from "../../core/versions/startup.ts";
+import { VersionManager } from "../../core/versions/VersionManager.ts";
+import { AppMemoryKeys, getAppMemoryStore } from "../../core/memory/index.ts";
 import { startTelemetry } from "../../core/telemetry/startup.ts";
 import { startDataStore } from "../../core/datastore/startup.ts";
 import { installSettingStore } from "../../capture/settings/SettingStore.ts";
@@ -97,6 +99,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
   // The host's recorder control, then the auto-clip state, loaded once the recorder handler and
   // its install are in place, so the recorder gets the whole state at start.
+  // The recorder's version for every process's log lines, now that its install is recorded.
+  getAppMemoryStore().set(AppMemoryKeys.recorderVersion, VersionManager.getInstance().getRecorderPackageVersion());
   installRecorderApi();
   getIcymiEventStore().load();
   return {
