@@ -9,6 +9,7 @@ import { refs } from "../../core/registry/refs.ts";
 import type { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
 import type { ReceivedEntry } from "./RecorderCore.ts";
+import { keepLogLines } from "../../testkit/logLines.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const M = {
@@ -65,12 +66,7 @@ describe("recorder commands from real windows to the child-process stand-in", ()
     await recorder.start();
     host = await startHost({ recorder: { process: recorder, channel: { retryDelaysMs: [10, 20, 40] } } });
     channel = host.runtime.recorder.link as RecorderChannel;
-    const original = refs.logger;
-    const keep = (level: keyof typeof original) => (message: unknown, ...rest: unknown[]) => {
-      hostLines.push(`${level} ${String(message)} ${JSON.stringify(rest)}`);
-      (original[level] as (...args: unknown[]) => void)(message, ...rest);
-    };
-    refs.logger = { trace: keep("trace"), debug: keep("debug"), info: keep("info"), warn: keep("warn"), error: keep("error"), fatal: keep("fatal") };
+    keepLogLines(hostLines);
     main = await host.openWindow("main");
     overlay = await host.openWindow("overlay");
     second = await host.openWindow("second", { kind: "main" });

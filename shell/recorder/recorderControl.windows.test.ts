@@ -4,12 +4,12 @@ import { fileURLToPath } from "node:url";
 import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
-import { refs } from "../../core/registry/refs.ts";
 import type { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
 import { STAND_IN_DISPLAYS } from "./RecorderCore.ts";
 import type { ReceivedEntry } from "./RecorderCore.ts";
+import { keepLogLines } from "../../testkit/logLines.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const M = {
@@ -79,12 +79,7 @@ describe("recorder control from a main window to the child-process stand-in", ()
     await recorder.start();
     host = await startHost({ recorder: { process: recorder, channel: { retryDelaysMs: [10, 20, 40] } } });
     channel = host.runtime.recorder.link as RecorderChannel;
-    const original = refs.logger;
-    const keep = (level: keyof typeof original) => (message: unknown, ...rest: unknown[]) => {
-      hostLines.push(`${level} ${String(message)} ${JSON.stringify(rest)}`);
-      (original[level] as (...args: unknown[]) => void)(message, ...rest);
-    };
-    refs.logger = { trace: keep("trace"), debug: keep("debug"), info: keep("info"), warn: keep("warn"), error: keep("error"), fatal: keep("fatal") };
+    keepLogLines(hostLines);
     main = await host.openWindow("main");
     await main.run(setUp, M);
     await eventually(() => expect(channel.isUp).toBe(true));
