@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../../testkit/dataStoreFiles.ts";
-import { runApp } from "../../testkit/runApp.ts";
+import { isProcessAlive as alive, runApp } from "../../testkit/runApp.ts";
 import { RECORDER_FAULTS_ENV } from "./startRecorder.ts";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("npm start with a recorder that hangs on shutdown", () => {
   it("Ctrl-C gives the recorder its capped shutdown, exits, and leaves no recorder process", async () => {

@@ -3,15 +3,7 @@ import { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
 import { socketConnector } from "../../capture/recorder/socketConnector.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { isProcessAlive as alive } from "../../testkit/runApp.ts";
 
 describe("ending the child-process recorder stand-in", () => {
   it("stop kills a stand-in that ignores SIGTERM", async () => {
