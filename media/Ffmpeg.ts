@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isWindowProcess } from "../core/ipc/transport.ts";
+import { isWindowProcess } from "../core/ipc/processTransport.ts";
 import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";

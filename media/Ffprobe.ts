@@ -1,6 +1,6 @@
 // The media probe tool: finds ffprobe, asks the host to probe files, runs the quick checks of a
 // freshly recorded MKV directly, and reads the tool's JSON into the stored probe record.
-import { isWindowProcess } from "../core/ipc/transport.ts";
+import { isWindowProcess } from "../core/ipc/processTransport.ts";
 import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";

@@ -2,7 +2,8 @@
 // in-process stand-in both offer it.
 import type { RecorderEventName } from "./protocol.ts";
 
-export type Disposer = () => void;
+import type { Disposer } from "../../core/util/Disposer.ts";
+export type { Disposer };
 
 /** Something the recorder raised by itself. */
 export interface RecorderInboundEvent {

@@ -4,6 +4,7 @@ import type { HostHub, WindowPeer } from "../ipc/HostHub.ts";
 import type { RequestMessage } from "../ipc/messages.ts";
 import { describeError } from "../ipc/log.ts";
 import { refs } from "../registry/refs.ts";
+import type { Disposer } from "../util/Disposer.ts";
 import { REQUEST_OPERATIONS, WINDOW_VERB_OPERATION } from "./operations.ts";
 import type { HostOperation } from "./operations.ts";
 
@@ -65,7 +66,7 @@ export function notify(target: number | "all", channel: string, payload?: unknow
 export class BridgeHost {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly closeListeners = new Set<(windowId: number) => void>();
-  private readonly disposers: Array<() => void> = [];
+  private readonly disposers: Disposer[] = [];
 
   constructor(private readonly hub: HostHub) {
     this.register = this.register.bind(this);
@@ -88,13 +89,17 @@ export class BridgeHost {
     );
   }
 
-  register(operation: HostOperation, handler: BridgeHandler): void {
+  /** The disposer removes this handler (not one that replaced it since). */
+  register(operation: HostOperation, handler: BridgeHandler): Disposer {
     if (!KNOWN_OPERATIONS.has(operation)) throw new Error(`Unknown bridge operation "${operation}"`);
     this.handlers.set(operation, handler);
+    return () => {
+      if (this.handlers.get(operation) === handler) this.handlers.delete(operation);
+    };
   }
 
   /** Called with the window's id after it has closed; its handles and state go with it. */
-  onWindowClosed(listener: (windowId: number) => void): () => void {
+  onWindowClosed(listener: (windowId: number) => void): Disposer {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
   }

@@ -11,7 +11,7 @@ import type { DataStore } from "../datastore/DataStore.ts";
 import { pngSize } from "../../shell/png.ts";
 import type { ShellBridge } from "../../shell/host/bridge.ts";
 
-const TRANSPORT = new URL("../ipc/transport.ts", import.meta.url).pathname;
+const TRANSPORT = new URL("../ipc/processTransport.ts", import.meta.url).pathname;
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "bridge-windows-")));
 const userData = path.join(root, "userData");
 const temp = path.join(root, "temp");

@@ -82,7 +82,7 @@ describe("bridge requests and notices between real windows and the host", () => 
         unknown: await settle(getProcessTransport().request("noSuchOperation", [])),
         uncopyableArgument: await settle(ipc.kvGet(() => 1)),
       };
-    }, new URL("../ipc/transport.ts", import.meta.url).pathname);
+    }, new URL("../ipc/processTransport.ts", import.meta.url).pathname);
     expect(outcomes.thrown).toEqual({ error: "the store is locked" });
     expect(outcomes.empty).toEqual({ error: "kvDel failed" });
     expect((outcomes.uncopyable as { error: string }).error).toMatch(/could not be copied/);

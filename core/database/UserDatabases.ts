@@ -7,7 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { refs } from "../registry/refs.ts";
 import type { CrashReporterRef, RegistryLogger } from "../registry/refs.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getPlatform } from "../platform/index.ts";
 import { databaseFileName } from "./names.ts";
 import { findNativeBinding, resolveSqliteShell } from "./locations.ts";

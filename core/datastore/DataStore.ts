@@ -1,4 +1,4 @@
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { HostJsonDatabaseManager, WindowJsonDatabaseManager } from "./JsonDatabaseManager.ts";
 import type { JsonDatabaseManager, JsonDatabaseManagerOptions, Listener } from "./JsonDatabaseManager.ts";

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
-import { getProcessTransport } from "../ipc/transport.ts";
+import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { ActionContext, IpcTransport } from "../ipc/transport.ts";
 import { JsonDatabase, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
 import type { Timers } from "./JsonDatabase.ts";

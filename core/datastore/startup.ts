@@ -1,4 +1,4 @@
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
 import { DataStore } from "./DataStore.ts";
 import type { DataStoreWindow } from "./JsonDatabaseManager.ts";

@@ -1,5 +1,5 @@
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
-import { getProcessTransport } from "../ipc/transport.ts";
+import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";

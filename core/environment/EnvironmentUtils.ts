@@ -1,6 +1,6 @@
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient, ipcActionClient } from "../ipc/IpcActionClient.ts";
-import { getProcessTransport } from "../ipc/transport.ts";
+import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { getAppMemoryStore } from "../memory/index.ts";
 import type { MemoryStore } from "../memory/MemoryStore.ts";

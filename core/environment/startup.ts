@@ -1,7 +1,7 @@
 // Start-up of the environment service and the device store, after the app memory store.
 // The host first puts the user's folders in the memory store, then resolves and probes the
 // app's own; a window takes everything the host stored and probes nothing itself.
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getAppMemoryStore } from "../memory/index.ts";
 import type { AppPathName } from "../memory/AppMemoryKeys.ts";
 import { refs } from "../registry/refs.ts";

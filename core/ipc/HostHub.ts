@@ -1,7 +1,9 @@
 import { describeError, ipcLog } from "./log.ts";
 import { asWireMessage } from "./messages.ts";
 import type { ActionRequest, EventMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest, WireMessage } from "./messages.ts";
-import type { ActionContext, ActionHandler, Disposer, IpcTransport } from "./transport.ts";
+import type { ActionContext, ActionHandler, IpcTransport } from "./transport.ts";
+import type { Disposer } from "../util/Disposer.ts";
+import { isWindowKind, windowKindRow } from "../constants/windowKinds.ts";
 
 export type OutgoingMessage = EventMessage | { kind: "reply"; actionId: string; reply: unknown } | ResponseMessage | NoticeMessage;
 
@@ -27,7 +29,11 @@ export type RequestHandler = (peer: WindowPeer, message: RequestMessage) => void
  */
 export type WindowGate = (peer: WindowPeer, message: WireMessage, replySync?: (seq: number, reply: unknown) => void) => boolean;
 
-const HOST_CONTEXT: ActionContext = { windowId: null, windowName: null };
+const HOST_CONTEXT: ActionContext = { windowId: null, windowName: null, windowKind: null };
+
+function contextOf(peer: WindowPeer): ActionContext {
+  return { windowId: peer.id, windowName: peer.name, windowKind: isWindowKind(peer.kind) ? peer.kind : null };
+}
 
 /** The text a failed action answers with: never empty, so a caller cannot take it for success. */
 export function failureText(error: unknown, action: string): string {
@@ -40,10 +46,8 @@ export function failureText(error: unknown, action: string): string {
   return `Action ${action} failed`;
 }
 
-// The ad view shows third-party pages and holds no stores: relayed events (user records,
-// identities, settings) never reach it.
 function receivesRelay(peer: WindowPeer): boolean {
-  return peer.kind !== "ad-view";
+  return windowKindRow(peer.kind).receivesRelay;
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
@@ -81,15 +85,21 @@ export class HostHub implements IpcTransport {
     this.peers = this.peers.bind(this);
   }
 
-  register(action: string, handler: ActionHandler): boolean {
+  /** The disposer removes this handler (not one that replaced it since). */
+  register(action: string, handler: ActionHandler): Disposer {
     if (this.handlers.has(action)) ipcLog("warn", "HostHub", `Replacing the handler of action "${action}"`);
     this.handlers.set(action, handler);
-    return true;
+    return () => {
+      if (this.handlers.get(action) === handler) this.handlers.delete(action);
+    };
   }
 
   /** Handles every action whose name starts with `prefix` (exact names win). */
-  registerPrefix(prefix: string, handler: ActionHandler): void {
+  registerPrefix(prefix: string, handler: ActionHandler): Disposer {
     this.prefixHandlers.set(prefix, handler);
+    return () => {
+      if (this.prefixHandlers.get(prefix) === handler) this.prefixHandlers.delete(prefix);
+    };
   }
 
   unregister(action: string): void {
@@ -194,7 +204,7 @@ export class HostHub implements IpcTransport {
         }
         return;
       case "action": {
-        const context = { windowId: peer.id, windowName: peer.name };
+        const context = contextOf(peer);
         const { actionId } = message.request;
         void this.runAction(message.request, context).then((reply) => this.reply(peer, actionId, reply));
         return;
@@ -205,7 +215,7 @@ export class HostHub implements IpcTransport {
           return;
         }
         const { seq, request } = message;
-        const result = this.runSyncNow(request, { windowId: peer.id, windowName: peer.name });
+        const result = this.runSyncNow(request, contextOf(peer));
         if (isPromiseLike(result)) {
           Promise.resolve(result).then(
             (value) => replySync(seq, value),

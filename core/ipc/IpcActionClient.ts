@@ -1,7 +1,8 @@
 import { ipcLog } from "./log.ts";
 import type { ActionRequest, SyncRequest } from "./messages.ts";
-import { getProcessTransport } from "./transport.ts";
+import { getProcessTransport } from "./processTransport.ts";
 import type { ActionHandler, IpcTransport } from "./transport.ts";
+import type { Disposer } from "../util/Disposer.ts";
 
 export type ActionCallback = (reply: any) => void;
 
@@ -43,12 +44,13 @@ export class IpcActionClient {
     return reply as T;
   }
 
-  register(action: string, handler: ActionHandler): void {
+  /** Host only; the disposer removes the handler. In a window: null, and an error is logged. */
+  register(action: string, handler: ActionHandler): Disposer | null {
     if (this.transport.role === "window") {
       ipcLog("error", "IpcActionClient", "Cannot register IPC main channel action handler from renderer", { action });
-      return;
+      return null;
     }
-    this.transport.register(action, handler);
+    return this.transport.register(action, handler);
   }
 }
 

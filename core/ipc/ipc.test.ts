@@ -4,6 +4,7 @@ import { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
 import { IpcActionClient } from "./IpcActionClient.ts";
 import { HostHub, failureText } from "./HostHub.ts";
 import { setIpcLogSink } from "./log.ts";
+import { dispatcherOf } from "./dispatcher.ts";
 import { settle } from "../../testkit/eventually.ts";
 
 function recorder(emitter: BridgedEventEmitter, event = "changed") {
@@ -124,6 +125,118 @@ describe("relayed events over the loopback", () => {
     } finally {
       setIpcLogSink(null);
     }
+  });
+});
+
+describe("disposing an emitter", () => {
+  it("leaves the dispatcher, removes its listeners, receives nothing and sends nothing, warning once", async () => {
+    const lines: string[] = [];
+    setIpcLogSink((level, message) => lines.push(`${level} ${message}`));
+    try {
+      const { host, openWindow } = createLoopback();
+      const wa = openWindow("a");
+      const a = new BridgedEventEmitter("N", wa);
+      const keep = new BridgedEventEmitter("N", wa);
+      const b = new BridgedEventEmitter("N", openWindow("b"));
+      const h = new BridgedEventEmitter("N", host);
+      const [ga, gb, gh, gk] = [recorder(a), recorder(b), recorder(h), recorder(keep)];
+      expect(dispatcherOf(wa).receiverCount("N")).toBe(2);
+      a.dispose();
+      a.dispose();
+      expect(a.disposed).toBe(true);
+      expect(a.listenerCount("changed")).toBe(0);
+      expect(dispatcherOf(wa).receiverCount("N")).toBe(1);
+      expect(a.emit("changed", 1)).toBe(false);
+      a.emit("changed", 2);
+      b.emit("changed", 3);
+      await settle();
+      expect(ga).toEqual([]);
+      expect(gb).toEqual([[3]]); // its own emit only: nothing of a's reached it
+      expect(gh).toEqual([[3]]);
+      expect(gk).toEqual([[3]]);
+      expect(lines.filter((l) => l.includes("disposed emitter"))).toEqual(["warn Ignored an emit on a disposed emitter"]);
+      keep.dispose();
+      expect(dispatcherOf(wa).receiverCount()).toBe(0);
+      expect(dispatcherOf(wa).namespaceCount()).toBe(0);
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("lets the other listeners and instances get the event being delivered when a listener disposes, and nothing later", async () => {
+    const { host, openWindow } = createLoopback();
+    const w = openWindow("a");
+    const first = new BridgedEventEmitter("N", w);
+    const second = new BridgedEventEmitter("N", w);
+    const got: string[] = [];
+    first.on("e", (n: number) => {
+      got.push(`first.1 ${n}`);
+      first.dispose();
+      second.dispose();
+    });
+    first.on("e", (n: number) => got.push(`first.2 ${n}`));
+    second.on("e", (n: number) => got.push(`second ${n}`));
+    const h = new BridgedEventEmitter("N", host);
+    h.emit("e", 1);
+    h.emit("e", 2);
+    await settle();
+    // The second instance was disposed before its turn in the delivery: it gets nothing.
+    expect(got).toEqual(["first.1 1", "first.2 1"]);
+
+    const own = new BridgedEventEmitter("M", w);
+    const other = new BridgedEventEmitter("M", openWindow("b"));
+    const heard = recorder(other, "e");
+    own.on("e", () => own.dispose());
+    own.on("e", (n: number) => got.push(`own.2 ${n}`));
+    own.emit("e", 1);
+    own.emit("e", 2);
+    await settle();
+    expect(got.slice(2)).toEqual(["own.2 1"]);
+    expect(heard).toEqual([[1]]);
+  });
+});
+
+describe("registration disposers", () => {
+  it("removes exactly the handler it registered", () => {
+    const hub = new HostHub();
+    const client = new IpcActionClient(hub);
+    const first = client.register("x", () => "first");
+    expect(typeof first).toBe("function");
+    const prefix = hub.registerPrefix("p:", () => "prefix");
+    expect(client.execSync("p:1")).toBe("prefix");
+    prefix();
+    expect(() => client.execSync("p:1")).toThrow(/No handler/);
+    const second = hub.register("x", () => "second");
+    first!();
+    expect(client.execSync("x")).toBe("second");
+    second();
+    expect(() => client.execSync("x")).toThrow(/No handler/);
+  });
+
+  it("tells a window's caller that nothing was registered", () => {
+    setIpcLogSink(() => {});
+    try {
+      expect(new IpcActionClient(createLoopback().openWindow("a")).register("x", () => 1)).toBeNull();
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("hands each handler the sender's window kind", async () => {
+    const { host, openWindow } = createLoopback();
+    const seen: unknown[] = [];
+    host.register("who", (_request, context) => {
+      seen.push(context);
+      return null;
+    });
+    await new IpcActionClient(openWindow("o", "overlay")).exec("who");
+    new IpcActionClient(openWindow("bare")).execSync("who");
+    new IpcActionClient(host).execSync("who");
+    expect(seen).toEqual([
+      { windowId: expect.any(Number), windowName: "o", windowKind: "overlay" },
+      { windowId: expect.any(Number), windowName: "bare", windowKind: null },
+      { windowId: null, windowName: null, windowKind: null },
+    ]);
   });
 });
 

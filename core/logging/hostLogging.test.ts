@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { EventEmitter } from "node:events";
-import { getProcessHub } from "../ipc/transport.ts";
+import { getProcessHub } from "../ipc/processTransport.ts";
 import type { EventMessage } from "../ipc/messages.ts";
 import { sendHostLogLine, watchMainExceptions } from "./hostLogging.ts";
 import { HOST_LOG_NAMESPACE, LOGGER_NAMESPACE } from "./names.ts";

@@ -1,7 +1,7 @@
 // The host's side of window logging: its plain log lines and the three logger events go to
 // every window. Loads no logging library, so the host's start-up stays light.
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import type { Disposer, IpcTransport } from "../ipc/transport.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LoggerEvents } from "./names.ts";
 

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { refs } from "../registry/refs.ts";
 import { getAppMemoryStore, isMemoryStoreMade } from "../memory/index.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getPlatform } from "../platform/index.ts";
 import { hostFolders } from "../environment/hostFolders.ts";
 

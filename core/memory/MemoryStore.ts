@@ -1,6 +1,7 @@
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
-import { getProcessTransport } from "../ipc/transport.ts";
+import { onEveryLoopbackHost } from "../ipc/LoopbackTransport.ts";
+import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { assertSafeKey, deletePath, getPath, isSafeKey, setPath } from "../util/dotPath.ts";
@@ -72,6 +73,9 @@ export function serveMemorySnapshots(hub: IpcTransport): void {
     return { snapshot: store ? store.__configs : {} };
   });
 }
+
+// A loopback host answers snapshots as the real host does, without set-up by each test.
+onEveryLoopbackHost(serveMemorySnapshots);
 
 /** The host's reference instance of a namespace, when it holds one. */
 export function referenceStoreOf(hub: IpcTransport, namespace: string): MemoryStore<any> | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getProcessHub } from "../ipc/transport.ts";
+import { getProcessHub } from "../ipc/processTransport.ts";
 import {
   AppMemoryKeys,
   AppMemoryStore,

@@ -1,6 +1,6 @@
 // Start-up: the process's one `Telemetry`, whose operations other services reach through
 // `refs.Telemetry`; in the host, first the identity keeper that answers the windows.
-import { getProcessHub, isWindowProcess } from "../ipc/transport.ts";
+import { getProcessHub, isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
 import { HostIdentityKeeper } from "./HostIdentityKeeper.ts";
 import { Telemetry } from "./Telemetry.ts";

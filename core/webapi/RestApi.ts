@@ -7,7 +7,7 @@ import https from "node:https";
 import { randomUUID } from "node:crypto";
 import { Readable } from "node:stream";
 import { AppConstants } from "../constants/AppConstants.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
 import type { GlobalEvents } from "../registry/GlobalEvents.ts";
 import { BASE_URLS, API_VERSION } from "./baseUrls.ts";

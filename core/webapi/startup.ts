@@ -3,7 +3,7 @@
 import { refs } from "../registry/refs.ts";
 import { CircuitBreaker } from "./CircuitBreaker.ts";
 import { FeatureFlags, getFeatureFlags } from "./FeatureFlags.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { RestApi, getSharedRestApi, windowPage } from "./RestApi.ts";
 
 type RestApiMembers = Pick<

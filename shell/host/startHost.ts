@@ -1,4 +1,4 @@
-import { getProcessHub } from "../../core/ipc/transport.ts";
+import { getProcessHub } from "../../core/ipc/processTransport.ts";
 import { ipcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";

@@ -1,7 +1,7 @@
 import { receiveMessageOnPort } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import type { ControlMessage, SyncReplyMessage, SyncRequest, WireMessage } from "../../core/ipc/messages.ts";
-import { WindowTransportBase } from "./WindowTransportBase.ts";
+import { WindowTransportBase } from "../../core/ipc/WindowTransportBase.ts";
 
 export interface WorkerChannel {
   /** The window's one ordered channel to the host. */

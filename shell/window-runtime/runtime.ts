@@ -1,5 +1,5 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { installWindowTransport } from "../../core/ipc/transport.ts";
+import { installWindowTransport } from "../../core/ipc/processTransport.ts";
 import type { ControlMessage } from "../../core/ipc/messages.ts";
 import { WorkerWindowTransport } from "./WorkerWindowTransport.ts";
 import type { WorkerChannel } from "./WorkerWindowTransport.ts";

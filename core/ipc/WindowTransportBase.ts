@@ -1,7 +1,8 @@
-import { asWireMessage } from "../../core/ipc/messages.ts";
-import type { ActionRequest, ControlMessage, EventMessage, SyncRequest, WireMessage } from "../../core/ipc/messages.ts";
-import type { ActionHandler, Disposer, IpcTransport } from "../../core/ipc/transport.ts";
-import { describeError, ipcLog } from "../../core/ipc/log.ts";
+import { asWireMessage } from "./messages.ts";
+import type { ActionRequest, ControlMessage, EventMessage, SyncRequest, WireMessage } from "./messages.ts";
+import type { ActionHandler, IpcTransport } from "./transport.ts";
+import type { Disposer } from "../util/Disposer.ts";
+import { describeError, ipcLog } from "./log.ts";
 
 const CLASS = "WindowTransport";
 
@@ -74,8 +75,8 @@ export abstract class WindowTransportBase implements IpcTransport {
     });
   }
 
-  register(_action: string, _handler: ActionHandler): boolean {
-    return false;
+  register(_action: string, _handler: ActionHandler): Disposer | null {
+    return null;
   }
 
   /** Messages of the window runtime itself; a transport without a runtime has none. */

@@ -1,0 +1,119 @@
+// What each kind of window may send, receive and start: the one place that decides it. The
+// host's relay, data store, recorder forwarder, bridge and ad-view gate, and each window's
+// start-up read their row.
+import { deepFreeze } from "./deepFreeze.ts";
+
+export const WINDOW_KINDS = ["main", "overlay", "splash", "ad-view"] as const;
+export type WindowKind = (typeof WINDOW_KINDS)[number];
+
+/** The services a window's start-up brings up, in start-up order. */
+export type WindowService =
+  | "core"
+  | "logging"
+  | "bridge"
+  | "environment"
+  | "dataStore"
+  | "versions"
+  | "telemetry"
+  | "recorderApi"
+  | "mainPage"
+  | "cmpBridge";
+
+export interface WindowKindRow {
+  /** The host relays it the events of the namespaces it holds. */
+  readonly receivesRelay: boolean;
+  /** It may read and change the data store, and is relayed its changes. */
+  readonly usesDataStore: boolean;
+  /** The host forwards its recorder commands and setters. */
+  readonly sendsRecorderTraffic: boolean;
+  /** The bridge operations it may call: every one, or these alone (none: no bridge). */
+  readonly bridgeOperations: "all" | readonly string[];
+  /** Brought up by its start-up, in order. */
+  readonly services: readonly WindowService[];
+  /**
+   * Only these messages reach the host's services (the rest are refused); null: no gate.
+   * Events are named `<namespace>/<event>`.
+   */
+  readonly acceptsOnly: readonly string[] | null;
+}
+
+const SHARED_SERVICES = ["core", "logging", "bridge", "environment", "dataStore", "versions", "telemetry"] as const;
+
+/** The splash window drives its own window and may quit, nothing more. */
+export const SPLASH_BRIDGE_OPERATIONS = ["quit", "appWindow.verb", "appWindow.getState", "appWindow.openDevTools", "appWindow.capturePage"] as const;
+
+export const AD_VIEW_NOTICES = ["ad.view/cmpPopupShown", "ad.view/refreshAdsSession"] as const;
+
+export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = deepFreeze({
+  main: {
+    receivesRelay: true,
+    usesDataStore: true,
+    sendsRecorderTraffic: true,
+    bridgeOperations: "all",
+    services: [...SHARED_SERVICES, "recorderApi", "mainPage"],
+    acceptsOnly: null,
+  },
+  overlay: {
+    receivesRelay: true,
+    usesDataStore: true,
+    sendsRecorderTraffic: true,
+    bridgeOperations: "all",
+    services: [...SHARED_SERVICES, "recorderApi"],
+    acceptsOnly: null,
+  },
+  splash: {
+    receivesRelay: true,
+    usesDataStore: true,
+    sendsRecorderTraffic: false,
+    bridgeOperations: SPLASH_BRIDGE_OPERATIONS,
+    services: [...SHARED_SERVICES],
+    acceptsOnly: null,
+  },
+  // Shows third-party pages: no stores, no relayed events (user records, identities, settings),
+  // no bridge; it may send its two notices and nothing else.
+  "ad-view": {
+    receivesRelay: false,
+    usesDataStore: false,
+    sendsRecorderTraffic: false,
+    bridgeOperations: [],
+    services: ["core", "cmpBridge"],
+    acceptsOnly: AD_VIEW_NOTICES,
+  },
+});
+
+/**
+ * A window the window manager did not open (the same-thread loopback's bare test windows):
+ * relayed and served the data store like any page, but no bridge, no recorder, no gate.
+ */
+export const UNKNOWN_WINDOW_ROW: WindowKindRow = deepFreeze({
+  receivesRelay: true,
+  usesDataStore: true,
+  sendsRecorderTraffic: false,
+  bridgeOperations: [],
+  services: [],
+  acceptsOnly: null,
+});
+
+export function isWindowKind(value: unknown): value is WindowKind {
+  return typeof value === "string" && (WINDOW_KINDS as readonly string[]).includes(value);
+}
+
+/** The row of a kind; a missing or unknown kind gets `UNKNOWN_WINDOW_ROW`. */
+export function windowKindRow(kind: string | null | undefined): WindowKindRow {
+  return isWindowKind(kind) ? WINDOW_KIND_TABLE[kind] : UNKNOWN_WINDOW_ROW;
+}
+
+export function mayCallBridge(kind: string | null | undefined, operation: string): boolean {
+  const allowed = windowKindRow(kind).bridgeOperations;
+  return allowed === "all" || allowed.includes(operation);
+}
+
+/** Whether the window runtime installs the bridge in this kind of window. */
+export function hasBridge(kind: string | null | undefined): boolean {
+  const allowed = windowKindRow(kind).bridgeOperations;
+  return allowed === "all" || allowed.length > 0;
+}
+
+export function startsService(kind: string | null | undefined, service: WindowService): boolean {
+  return windowKindRow(kind).services.includes(service);
+}

@@ -1,0 +1,2 @@
+/** Undoes one registration or subscription; calling it again does nothing. */
+export type Disposer = () => void;
