@@ -8,3 +8,7 @@ export { FifoLock } from "./FifoLock.ts";
 export { MEDIA_ACTIONS } from "./actions.ts";
 export { registerMediaHandlers } from "./mediaHandlers.ts";
 export type { MediaPlatform, RecorderInstall, RecorderInstallLookup, DiagnosticSink, ToolRunReply } from "./toolSupport.ts";
+export { FfmpegCommandBuilder, formatTime } from "./FfmpegCommandBuilder.ts";
+export type { FfmpegAction, FfmpegCommandBuilderOptions, FfmpegRunResult, InputOptions, OutputOptions, MixAudioStream, StreamMetadata } from "./FfmpegCommandBuilder.ts";
+export { FfmpegProgressDispatcher, FfmpegProgressDispatcherService } from "./FfmpegProgressDispatcher.ts";
+export type { FfmpegProgress, FfmpegProgressListener } from "./FfmpegProgressDispatcher.ts";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseCommandStringIntoArgs } from "../media/commandLine.ts";
 
-const RECIPE_VERSION = "media-fixtures-v1";
+const RECIPE_VERSION = "media-fixtures-v2";
 
 export const TOOLS_MISSING_MESSAGE = "ffmpeg not installed: run npm run setup";
 
@@ -27,6 +27,8 @@ export interface MediaFixtures {
   mkv: string;
   /** Video only (MP4). */
   videoOnly: string;
+  /** H.264 plus two AAC streams (440 Hz and 880 Hz), 2 s, in MP4. */
+  twoAudio: string;
   /** Audio only, in Matroska (an MKV without video). */
   audioOnlyMkv: string;
   /** One second of MP3. */
@@ -53,6 +55,10 @@ function generate(dir: string): void {
   ffmpegOrThrow([...VIDEO_SRC, ...AUDIO_SRC, ...KEYFRAMES, "-c:a", "aac", "-shortest", "av.mp4"], dir);
   ffmpegOrThrow(["-i", "av.mp4", "-c", "copy", "av.mkv"], dir);
   ffmpegOrThrow([...VIDEO_SRC, ...KEYFRAMES, "-an", "video-only.mp4"], dir);
+  ffmpegOrThrow(
+    [...VIDEO_SRC, ...AUDIO_SRC, "-f", "lavfi", "-i", "sine=frequency=880:duration=2", "-map", "0:v", "-map", "1:a", "-map", "2:a", ...KEYFRAMES, "-c:a", "aac", "two-audio.mp4"],
+    dir,
+  );
   ffmpegOrThrow([...AUDIO_SRC, "-c:a", "libopus", "audio-only.mkv"], dir);
   ffmpegOrThrow(["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:a", "libmp3lame", "-b:a", "64k", "tone.mp3"], dir);
   // Written to a pipe the muxer cannot seek back in, so no duration lands in the header.
@@ -104,6 +110,7 @@ export function mediaFixtures(): MediaFixtures {
     mp4: path.join(dir, "av.mp4"),
     mkv: path.join(dir, "av.mkv"),
     videoOnly: path.join(dir, "video-only.mp4"),
+    twoAudio: path.join(dir, "two-audio.mp4"),
     audioOnlyMkv: path.join(dir, "audio-only.mkv"),
     mp3: path.join(dir, "tone.mp3"),
     truncatedMkv: path.join(dir, "truncated.mkv"),
