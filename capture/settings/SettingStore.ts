@@ -102,6 +102,7 @@ const K = {
   externalFileSources: "recorder.externalFileSources",
   videoOverlay: "recorder.video.overlay",
   webcamOptions: "recorder.webcam.device.options",
+  gamePluginsInstalled: "recorder.gamePluginsInstalled",
   autoUploadOption: "recorder.autoUploadOption",
   autoUploadPrivacy: "recorder.autoUploadPrivacy",
   defaultPrivacy: "app.defaultPrivacy",
@@ -966,6 +967,16 @@ export class SettingStoreCore {
   getKBMOverlayLayout(): string | undefined {
     const value = this.storedVideoOverlay().kbmOverlayLayout;
     return typeof value === "string" ? value : undefined;
+  }
+
+  // ---- game plug-ins -------------------------------------------------------------------
+
+  /** The recorder's installed game plug-ins as the host last heard them. */
+  getGamePluginsInstalled(): unknown[] {
+    return this.read<unknown[]>(K.gamePluginsInstalled);
+  }
+  setGamePluginsInstalled(plugins: unknown[]): unknown[] {
+    return this.write(K.gamePluginsInstalled, plugins);
   }
 
   // ---- upload, privacy, storage --------------------------------------------------------

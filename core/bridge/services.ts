@@ -47,6 +47,35 @@ export interface KeyValueHandlers {
   kvDel(key: unknown): Promise<unknown>;
 }
 
+/** Who called a contents operation: progress notices go to that window only. */
+export interface ContentsCaller {
+  windowId: number;
+}
+
+/**
+ * The local library's operations, as the bridge passes their arguments. An operation the
+ * service does not offer keeps its "not available yet" answer.
+ */
+export interface ContentsService {
+  getContents?(query?: unknown): unknown;
+  insertContentRaw?(entry: unknown): unknown;
+  trimVideo?(options: unknown): unknown;
+  renameContent?(id: unknown, name: unknown): unknown;
+  moveContents?(request: unknown, caller: ContentsCaller): unknown;
+  deleteContent?(request?: unknown): unknown;
+  updateContent?(id: unknown, changes: unknown): unknown;
+  getFilePaths?(): unknown;
+  getProjectIds?(): unknown;
+  fileImport?(files: unknown, options: unknown): unknown;
+  getRemoteContentIds?(): unknown;
+  getLocalContentIds?(request?: unknown): unknown;
+  getCategories?(): unknown;
+  getCollections?(request?: unknown): unknown;
+  getTags?(request?: unknown): unknown;
+  getUserTags?(request?: unknown): unknown;
+  migrateClips?(request: unknown, options: unknown, caller: ContentsCaller): unknown;
+}
+
 export interface BridgeServices {
   /** Starts the app's shutdown; called once the quit request has been answered. */
   quit(options: unknown): void;
@@ -57,4 +86,6 @@ export interface BridgeServices {
   hardwareAcceleration: HardwareAccelerationSwitch;
   /** The key-value family; absent while the per-user database is not wired. */
   keyValue?: KeyValueHandlers;
+  /** The local library; absent while it is not wired. */
+  contents?: ContentsService;
 }

@@ -9,7 +9,7 @@ import { BridgeHost } from "../../core/bridge/BridgeHost.ts";
 import { FolderPolicy } from "../../core/bridge/rules.ts";
 import { getAppFolder, registerBridgeHandlers } from "../../core/bridge/hostHandlers/index.ts";
 import type { EditorStreams } from "../../core/bridge/hostHandlers/index.ts";
-import type { BridgeServices, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
+import type { BridgeServices, ContentsService, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
 import { createKVHostHandlers } from "../../core/database/kvHostActions.ts";
 import { keyValueStore } from "../../core/database/KeyValueStore.ts";
 import { SESSION_DATA_FOLDER } from "../../core/database/names.ts";
@@ -20,6 +20,7 @@ import type { ProgramRunner } from "../ShellActions.ts";
 import { Trash } from "../Trash.ts";
 import { HardwareAcceleration } from "../HardwareAcceleration.ts";
 import { solidPng } from "../png.ts";
+import { ContentLibrary } from "../../library/contents/ContentLibrary.ts";
 import type { WindowManager } from "./WindowManager.ts";
 
 export interface BridgeStartOptions {
@@ -33,6 +34,8 @@ export interface BridgeStartOptions {
   folders?: () => Array<string | null | undefined>;
   /** Replaces the key-value family. */
   keyValue?: KeyValueHandlers;
+  /** Replaces the library's contents service. */
+  contents?: ContentsService;
 }
 
 export interface ShellBridge {
@@ -42,6 +45,8 @@ export interface ShellBridge {
   trash: Trash;
   hardwareAcceleration: HardwareAcceleration;
   policy: FolderPolicy;
+  /** The library's contents service the bridge serves. */
+  contents: ContentsService;
   streams: EditorStreams;
   /** Each open window's state, by window id. */
   handles: Map<number, WindowHandle>;
@@ -127,6 +132,8 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     keyValue = createKVHostHandlers(keyValueStore, (change) => void bridge.notify("all", "onKVsChange", change));
   }
 
+  const contents = options.contents ?? new ContentLibrary({ policy, notify: bridge.notify });
+
   const services: BridgeServices = {
     quit,
     policy,
@@ -135,6 +142,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     shell,
     hardwareAcceleration,
     keyValue,
+    contents,
   };
   const installed = registerBridgeHandlers(bridge, services);
   bridge.onWindowClosed((windowId) => {
@@ -149,6 +157,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     trash,
     hardwareAcceleration,
     policy,
+    contents,
     streams: installed.streams,
     handles,
     devToolsOpened,

@@ -14,6 +14,7 @@ import type { RecorderLink } from "../../capture/recorder/RecorderLink.ts";
 import { socketConnector } from "../../capture/recorder/socketConnector.ts";
 import { registerDisplayQueryHandlers } from "../../capture/recorder/displayQueries.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
+import { GamePluginService } from "../../capture/recorder/gamePlugins.ts";
 import type { RecorderFaults } from "./RecorderCore.ts";
 import { makeRecorderInstallFolder, recordRecorderInstall } from "./installFolder.ts";
 import type { RecorderInstallFolder } from "./installFolder.ts";
@@ -75,9 +76,10 @@ function bridgeNotifier(hub: HostHub, bridge: BridgeHost | null): RecorderNotifi
 }
 
 function registerGamePluginHandlers(bridge: BridgeHost, link: RecorderLink): void {
-  bridge.register("localApi.installGamePlugin", (context, [plugin]) => link.request("installGamePlugin", plugin, context.windowName));
-  bridge.register("localApi.uninstallGamePlugin", (context, [plugin]) => link.request("uninstallGamePlugin", plugin, context.windowName));
-  bridge.register("localApi.getGamePluginsInstalled", (context) => link.request("getGamePluginsInstalled", undefined, context.windowName));
+  const plugins = new GamePluginService(link);
+  bridge.register("localApi.installGamePlugin", (context, [plugin]) => plugins.installGamePlugin(plugin, context.windowName));
+  bridge.register("localApi.uninstallGamePlugin", (context, [plugin]) => plugins.uninstallGamePlugin(plugin, context.windowName));
+  bridge.register("localApi.getGamePluginsInstalled", (context) => plugins.getGamePluginsInstalled(context.windowName));
 }
 
 export async function startRecorderServices(hub: HostHub, bridge: BridgeHost | null, options: RecorderStartOptions = {}): Promise<RecorderServices> {

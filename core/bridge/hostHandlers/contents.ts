@@ -1,10 +1,31 @@
-// The local library's operations: they wait for the per-user database's library tables.
+// The local library's operations, served by the library's contents service. What the service
+// does not offer answers that it is not available yet.
 import type { BridgeHost } from "../BridgeHost.ts";
 import { CONTENT_OPERATIONS } from "../operations.ts";
+import type { BridgeServices, ContentsService } from "../services.ts";
 import { registerUnavailable } from "./common.ts";
 
 export { CONTENT_OPERATIONS };
 
-export function registerContentHandlers(bridge: BridgeHost): void {
-  registerUnavailable(bridge, CONTENT_OPERATIONS, "the per-user database");
+// The operations that report progress also learn which window asked, after their own arguments.
+const CALLER_POSITION: Partial<Record<(typeof CONTENT_OPERATIONS)[number], number>> = { moveContents: 1, migrateClips: 2 };
+
+export function registerContentHandlers(bridge: BridgeHost, services: Pick<BridgeServices, "contents"> = {}): void {
+  const service = services.contents;
+  const missing: Array<(typeof CONTENT_OPERATIONS)[number]> = [];
+  for (const operation of CONTENT_OPERATIONS) {
+    const method = service?.[operation] as ((...args: unknown[]) => unknown) | undefined;
+    if (typeof method !== "function") {
+      missing.push(operation);
+      continue;
+    }
+    const position = CALLER_POSITION[operation];
+    bridge.register(operation, (context, args) => {
+      if (position === undefined) return method.apply(service, args);
+      const own = args.slice(0, position);
+      while (own.length < position) own.push(undefined);
+      return method.apply(service as ContentsService, [...own, { windowId: context.windowId }]);
+    });
+  }
+  if (missing.length) registerUnavailable(bridge, missing, "the library's file operations");
 }

@@ -19,7 +19,7 @@ export interface InstalledHandlers {
 export function registerBridgeHandlers(bridge: BridgeHost, services: BridgeServices): InstalledHandlers {
   registerAppHandlers(bridge, services);
   registerShellHandlers(bridge, services);
-  registerContentHandlers(bridge);
+  registerContentHandlers(bridge, services);
   registerUploadHandlers(bridge);
   const streams = new EditorStreams(services.policy);
   registerVideoEditorHandlers(bridge, streams);
