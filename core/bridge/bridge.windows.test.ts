@@ -9,6 +9,8 @@ import { eventually, settle } from "../../testkit/eventually.ts";
 import { refs } from "../registry/refs.ts";
 import type { DataStore } from "../datastore/DataStore.ts";
 import { pngSize } from "../../shell/png.ts";
+import { callBridge, errorOf } from "../../testkit/bridgeCall.ts";
+import type { BridgeOutcome } from "../../testkit/bridgeCall.ts";
 import type { ShellBridge } from "../../shell/host/bridge.ts";
 
 const TRANSPORT = new URL("../ipc/processTransport.ts", import.meta.url).pathname;
@@ -19,28 +21,8 @@ const videos = path.join(root, "videos", "Orvix");
 const outside = path.join(root, "outside");
 for (const folder of [userData, temp, videos, outside]) fs.mkdirSync(folder, { recursive: true });
 
-type Outcome = { ok: unknown } | { error: string };
-
-/** Runs one bridge call inside a window and answers its value or its rejection's message. */
-async function call(window: WindowHost, operation: string, ...args: unknown[]): Promise<Outcome> {
-  return window.run(
-    async (dotted: string, callArgs: unknown[]) => {
-      const fn = dotted.split(".").reduce((node: any, part) => node?.[part], (globalThis as any).OrvixIPC);
-      try {
-        return { ok: await fn(...callArgs) };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    },
-    operation,
-    args,
-  );
-}
-
-function errorOf(outcome: Outcome): string {
-  if (!("error" in outcome)) throw new Error(`expected a rejection, got ${JSON.stringify(outcome)}`);
-  return outcome.error;
-}
+type Outcome = BridgeOutcome;
+const call = callBridge;
 
 describe("the window bridge's host handlers, called from real windows", () => {
   let host: TestHost;

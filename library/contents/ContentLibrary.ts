@@ -161,22 +161,11 @@ export class ContentLibrary extends BridgedEventEmitter {
   constructor(options: ContentLibraryOptions) {
     super(CONTENT_LIBRARY_NAMESPACE);
     this.options = options;
-    for (const name of [
-      "getContents",
-      "insertContentRaw",
-      "renameContent",
-      "updateContent",
-      "deleteContent",
-      "getFilePaths",
-      "getProjectIds",
-      "getRemoteContentIds",
-      "getLocalContentIds",
-      "getCategories",
-      "getCollections",
-      "getTags",
-      "getUserTags",
-    ] as const) {
-      this[name] = this[name].bind(this) as never;
+    // Every operation is handed out on its own (the bridge's handlers), so each is bound.
+    const self = this as unknown as Record<string, unknown>;
+    for (const name of Object.getOwnPropertyNames(ContentLibrary.prototype)) {
+      const value = self[name];
+      if (name !== "constructor" && typeof value === "function") self[name] = value.bind(this);
     }
   }
 

@@ -8,24 +8,11 @@ import { refs } from "../../core/registry/refs.ts";
 import { userDatabases } from "../../core/database/UserDatabases.ts";
 import { InProcessRecorder } from "../../shell/recorder/InProcessRecorder.ts";
 import { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
+import { callBridge } from "../../testkit/bridgeCall.ts";
+import type { BridgeOutcome } from "../../testkit/bridgeCall.ts";
 
-type Outcome = { ok: unknown } | { error: string };
-
-/** One bridge call inside a window: its value or its rejection's message. */
-function call(window: WindowHost, operation: string, ...args: unknown[]): Promise<Outcome> {
-  return window.run(
-    async (dotted: string, callArgs: unknown[]) => {
-      const fn = dotted.split(".").reduce((node: any, part) => node?.[part], (globalThis as any).OrvixIPC);
-      try {
-        return { ok: await fn(...callArgs) };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    },
-    operation,
-    args,
-  );
-}
+type Outcome = BridgeOutcome;
+const call = callBridge;
 
 async function listenForChanges(window: WindowHost): Promise<void> {
   await window.run(() => {
