@@ -46,6 +46,27 @@ function isDiskFull(error: unknown): boolean {
   return codeOf(error) === "ENOSPC" || /no space left on device/i.test(errorText(error));
 }
 
+/**
+ * How deep a section's values may nest. Far beyond any real section, and well inside what
+ * serialising can take before the stack runs out: a deeper file could be read but never saved.
+ */
+export const MAX_DEPTH = 1000;
+
+/** False when objects and arrays in the value nest deeper than `limit`. */
+function depthWithin(value: unknown, limit: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  // Iterative: a parsed file can nest deeper than the stack would go.
+  const stack: Array<[object, number]> = [[value, 1]];
+  while (stack.length) {
+    const [node, depth] = stack.pop()!;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 /** A read that found text it cannot take as a section. */
 export class SectionReadError extends Error {
   readonly code: string | undefined;
@@ -85,6 +106,9 @@ export class JsonDatabase {
   /** Memory differs from the file (or may: a write failed). */
   private changed = false;
   private writeAgain = false;
+  /** Each write's text gets the next number; a text never replaces one numbered later. */
+  private writeNumber = 0;
+  private committedNumber = 0;
 
   constructor(filePath: string, persistent = true, defaultData: Record<string, unknown> = {}, options: JsonDatabaseOptions = {}) {
     this.databasePath = filePath;
@@ -148,7 +172,11 @@ export class JsonDatabase {
       reportException(failure);
       throw failure;
     }
+    // Some editors put a byte-order mark in front; JSON.parse would refuse it.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     if (text.trim() === "") {
+      // After a crash an emptied file may be the only trace that data went missing.
+      dataStoreLog("warn", "A data store section file is empty; the section starts empty", { file: this.databasePath });
       this.data = {};
       this.changed = false;
       return;
@@ -157,6 +185,7 @@ export class JsonDatabase {
     try {
       parsed = JSON.parse(text);
       if (!isPlainObject(parsed)) throw new Error(`The file holds ${Array.isArray(parsed) ? "an array" : String(parsed === null ? "null" : typeof parsed)}, not an object`);
+      if (!depthWithin(parsed, MAX_DEPTH)) throw new Error(`The file nests deeper than ${MAX_DEPTH} levels and could not be saved again`);
     } catch (error) {
       const failure = new SectionReadError(`DATABASE READ ERROR! ${errorText(error)}`, true, error);
       reportException(failure);
@@ -193,21 +222,19 @@ export class JsonDatabase {
 
   /**
    * The blocking write step, for a re-read that must see memory on disk first. A write under
-   * way would rename older text over it later, so that one is told to write again after.
+   * way holds older text; its number keeps it from being renamed over this one.
    */
   writeNowSync(): void {
     if (!this.persistent || !this.fileAccess) return;
     this.cancelScheduledWrite();
-    const overtaken = this._doWriteInProgress !== null;
-    if (overtaken) this.writeAgain = true;
     const temp = this.tempPath();
     try {
       const text = JSON.stringify(this.data);
+      const number = ++this.writeNumber;
       this.changed = false;
       this.files.ensureFolder(this.files.path.dirname(this.databasePath));
       this.files.writeAtomicSync(this.databasePath, text, temp);
-      // The running write's older text may still be renamed over this; it goes round once more.
-      if (overtaken) this.changed = true;
+      this.committedNumber = number;
       this.outcomes.succeeded();
     } catch (error) {
       this.writeFailed(error);
@@ -246,11 +273,18 @@ export class JsonDatabase {
     try {
       // The text is taken now; later changes go out with the next write.
       const text = JSON.stringify(this.data);
+      const number = ++this.writeNumber;
       this.changed = false;
       await this.files.ensureFolderAsync(this.files.path.dirname(this.databasePath));
+      // Checked in the rename's own turn: a blocking write that landed meanwhile is newer.
+      const newest = () => {
+        if (this.committedNumber > number) return false;
+        this.committedNumber = number;
+        return true;
+      };
       for (let attempt = 0; ; attempt++) {
         try {
-          await this.files.writeAtomic(this.databasePath, text, temp);
+          await this.files.writeAtomic(this.databasePath, text, temp, newest);
           break;
         } catch (error) {
           const code = codeOf(error);
@@ -289,6 +323,28 @@ export class JsonDatabase {
       dataStoreLog("warn", "Could not remove a temporary data store file", { file: temp, error: errorText(error) });
     }
   }
+}
+
+/**
+ * A section whose file path holds something other than a file (a folder, a device): nothing
+ * can be read from it or saved to it, so every operation is refused (the manager says so once).
+ */
+export class RefusedSection extends JsonDatabase {
+  constructor(filePath: string) {
+    super(filePath, false, {}, { fileAccess: false });
+  }
+  override get(key?: string | null): unknown {
+    return key === undefined || key === null || key === "" ? {} : undefined;
+  }
+  override getFast(): unknown {
+    return undefined;
+  }
+  override set(): void {}
+  override unset(): void {}
+  override getState(): Record<string, unknown> {
+    return {};
+  }
+  override setState(): void {}
 }
 
 function textForm(value: object): string {
@@ -332,11 +388,12 @@ export function hasCircularReference(value: unknown): boolean {
 
 /**
  * Refuses what a section cannot hold faithfully: cycles (every later write would fail),
- * functions, symbols, big integers and objects with behaviour (class instances, dates).
+ * functions, symbols, big integers, objects with behaviour (class instances, dates) and nesting
+ * past `MAX_DEPTH`. `depth` is where the value sits in its section (the section itself is 1).
  */
-export function assertStorable(value: unknown, what = "value"): void {
+export function assertStorable(value: unknown, what = "value", depth = 1): void {
   const onPath = new Set<object>();
-  const check = (node: unknown, at: string): void => {
+  const check = (node: unknown, at: string, depth: number): void => {
     switch (typeof node) {
       case "function":
       case "symbol":
@@ -348,6 +405,7 @@ export function assertStorable(value: unknown, what = "value"): void {
         return;
     }
     if (node === null) return;
+    if (depth > MAX_DEPTH) throw new Error(`Cannot store ${what}: it nests deeper than ${MAX_DEPTH} levels`);
     if (!Array.isArray(node) && !isPlainObject(node)) {
       const name = (node as object).constructor?.name ?? "object";
       throw new Error(`Cannot store ${what}: ${at} is an instance of ${name}; only plain objects, arrays and primitive values can be stored`);
@@ -357,9 +415,9 @@ export function assertStorable(value: unknown, what = "value"): void {
       throw new Error(`Cannot store ${what}: ${at} refers back to an object that contains it (a circular reference)`);
     }
     onPath.add(node);
-    if (Array.isArray(node)) for (let i = 0; i < node.length; i++) check(node[i], `${at}[${i}]`);
-    else for (const member of Object.keys(node)) check((node as Record<string, unknown>)[member], `${at}.${member}`);
+    if (Array.isArray(node)) for (let i = 0; i < node.length; i++) check(node[i], `${at}[${i}]`, depth + 1);
+    else for (const member of Object.keys(node)) check((node as Record<string, unknown>)[member], `${at}.${member}`, depth + 1);
     onPath.delete(node);
   };
-  check(value, "the value");
+  check(value, "the value", depth);
 }

@@ -3,7 +3,7 @@ import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { ActionContext, IpcTransport } from "../ipc/transport.ts";
-import { JsonDatabase, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
+import { JsonDatabase, RefusedSection, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
 import type { Timers } from "./JsonDatabase.ts";
 import { assertKey } from "./keys.ts";
 import { getSectionFiles } from "./files.ts";
@@ -26,7 +26,7 @@ import {
   sectionFileName,
 } from "./sections.ts";
 import type { DataStoreChange, RelayedChange, SectionSnapshot } from "./sections.ts";
-import { dataStoreLog, errorText } from "./services.ts";
+import { dataStoreLog, errorText, reportException } from "./services.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -92,6 +92,9 @@ function applyChange(db: JsonDatabase, change: DataStoreChange): void {
   }
 }
 
+/** Where a value set under a dotted key sits in its section (the section itself is 1). */
+const keyDepth = (key: string): number => key.split(".").length + 1;
+
 /** Checks a change that arrived from another process; throws on anything malformed. */
 function checkChange(raw: unknown): DataStoreChange {
   if (!isPlainObject(raw)) throw new Error("A data store change must be an object");
@@ -100,7 +103,7 @@ function checkChange(raw: unknown): DataStoreChange {
   switch (change.op) {
     case "set":
       assertKey(change.key);
-      assertStorable(change.value);
+      assertStorable(change.value, "value", keyDepth(change.key));
       return { op: "set", section: change.section, key: change.key, value: change.value, announce: change.announce !== false };
     case "del":
       assertKey(change.key);
@@ -158,7 +161,7 @@ export abstract class JsonDatabaseManager {
   set<T>(key: string, value: T, section?: string, announce = true): T {
     const name = sectionOf(section);
     assertKey(key);
-    assertStorable(value);
+    assertStorable(value, "value", keyDepth(key));
     const db = this.section(name);
     db.set(key, value);
     this.changed({ op: "set", section: name, key, value, announce: announce !== false });
@@ -272,6 +275,7 @@ export abstract class JsonDatabaseManager {
 export class HostJsonDatabaseManager extends JsonDatabaseManager {
   readonly role = "host" as const;
   private seq = 0;
+  private readonly refusedNames = new Set<string>();
   private readonly files: SectionFiles;
 
   constructor(options: JsonDatabaseManagerOptions) {
@@ -287,6 +291,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
           });
           throw new Error("This window may not use the data store");
         }
+        if (request.section !== undefined && request.section !== null) this.checkWindowSection(request.section, context);
         return handler(request, context);
       };
     this.ipc.register(ACTION_SNAPSHOT, guard(ACTION_SNAPSHOT, (request, context) => this.snapshot(request.section, context)));
@@ -317,6 +322,20 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     this.section(sectionOf(section)).write({ throttleMS: this.throttleMS });
   }
 
+  /** A window's section name: refused (and said once per name) before anything opens it. */
+  private checkWindowSection(section: unknown, context: ActionContext): void {
+    try {
+      assertSectionName(section);
+    } catch (error) {
+      const name = String(section);
+      if (!this.refusedNames.has(name)) {
+        this.refusedNames.add(name);
+        dataStoreLog("warn", "Refused a window's data store section name", { window: context.windowName, section: name.slice(0, 100) });
+      }
+      throw error;
+    }
+  }
+
   private refused(window: DataStoreWindow): boolean {
     const kind = window.kind ?? peersOf(this.transport)?.peer(window.windowId)?.kind;
     return (this.options.isRefusedWindow ?? refuseAdView)({ ...window, kind });
@@ -330,7 +349,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     const name = sectionOf(section);
     const known = this.sections.get(name);
     const db = this.section(name);
-    if (!known) return; // just opened from its file
+    if (!known || db instanceof RefusedSection) return; // just opened from its file, or no file to read
     if (db.hasChanges() || db._doWriteInProgress || db._doWriteTimeout !== null) {
       db.writeNowSync();
       return;
@@ -356,6 +375,13 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     if (this.folder === null) throw new Error("The data store has no folder to open sections from");
     this.files.ensureFolder(this.folder);
     const fileName = sectionFileName(section);
+    const file = this.filePath(section);
+    if (this.files.kind(file) === "other") {
+      const failure = new Error(`The data store section file of "${section}" is not a regular file; the section is refused`);
+      dataStoreLog("error", "A data store section path holds something other than a file; every operation on the section is refused", { section, file });
+      reportException(failure);
+      return new RefusedSection(file);
+    }
     // Temporary files of writes that never reached their rename (a killed host).
     for (const entry of this.files.list(this.folder)) {
       if (!isTempFileOf(fileName, entry)) continue;
@@ -407,6 +433,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
 
   private afterChange(change: DataStoreChange, origin: number | null): void {
     const db = this.section(change.section);
+    if (db instanceof RefusedSection) return;
     if (change.op === "replace" ? change.write : change.announce) db.write({ throttleMS: this.throttleMS });
     this.relay(change, origin);
     this.noteSectionChanged(change.section);

@@ -14,6 +14,8 @@ export interface SectionFiles {
   /** The whole file as UTF-8 text; throws with the system's error code. */
   readText(file: string): string;
   exists(path: string): boolean;
+  /** What stands at a path: a regular file, nothing, or something else (a folder, a device). */
+  kind(path: string): "file" | "missing" | "other";
   /** The names in a folder; an empty list when the folder is missing. */
   list(folder: string): string[];
   ensureFolder(folder: string): void;
@@ -22,8 +24,8 @@ export interface SectionFiles {
   /** Removes a file or folder tree; a missing one is no error. */
   remove(path: string): void;
   removeAsync(path: string): Promise<void>;
-  /** Temp file, write, fsync, rename. */
-  writeAtomic(target: string, text: string, tempPath: string): Promise<void>;
+  /** Temp file, write, fsync, rename; `beforeRename` false keeps the target (resolves false). */
+  writeAtomic(target: string, text: string, tempPath: string, beforeRename?: () => boolean): Promise<boolean>;
   writeAtomicSync(target: string, text: string, tempPath: string): void;
 }
 
@@ -34,15 +36,26 @@ export function sectionFilesOver(
 ): SectionFiles {
   return {
     ...base,
-    writeAtomic: (target, text, tempPath) => writeFileAtomic(target, text, { tempPath, fs: atomicFs }),
+    writeAtomic: (target, text, tempPath, beforeRename) => writeFileAtomic(target, text, { tempPath, fs: atomicFs, beforeRename }),
     writeAtomicSync: (target, text, tempPath) => writeFileAtomicSync(target, text, { tempPath, fs: atomicFs }),
   };
+}
+
+function kindOf(stat: () => { isFile: boolean | (() => boolean) }): "file" | "missing" | "other" {
+  try {
+    const found = stat();
+    return (typeof found.isFile === "function" ? found.isFile() : found.isFile) ? "file" : "other";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return "missing";
+    throw error;
+  }
 }
 
 export const nodeSectionFiles: SectionFiles = sectionFilesOver({
   path: nodePath,
   readText: (file) => fs.readFileSync(file, "utf8"),
   exists: (p) => fs.existsSync(p),
+  kind: (p) => kindOf(() => fs.statSync(p)),
   list: (folder) => {
     try {
       return fs.readdirSync(folder);
@@ -69,6 +82,7 @@ export function platformSectionFiles(platform: Platform): SectionFiles {
       path: platform.path,
       readText: (file) => platform.readTextSync(file),
       exists: (p) => platform.existsSync(p),
+      kind: (p) => kindOf(() => platform.statSync(p)),
       list: (folder) => {
         try {
           return platform.readdirSync(folder);

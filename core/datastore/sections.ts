@@ -36,10 +36,12 @@ export const ACTION_CHANGE = "dataStore.change";
 export const ACTION_WRITE = "dataStore.write";
 
 const SECTION_NAME = /^[A-Za-z0-9_-]+$/;
+/** Names that mean something to every object: no window gets a section (or a file) by them. */
+const RESERVED_NAMES = new Set(["__proto__", "prototype", "constructor"]);
 
 /** Section names become file names, so anything that could leave the folder is refused. */
 export function assertSectionName(section: unknown): asserts section is string {
-  if (typeof section !== "string" || !SECTION_NAME.test(section)) {
+  if (typeof section !== "string" || !SECTION_NAME.test(section) || RESERVED_NAMES.has(section)) {
     throw new Error(`Invalid data store section name: ${JSON.stringify(String(section))} (letters, digits, "_" and "-" only)`);
   }
 }

@@ -555,8 +555,8 @@ export class FakePlatform implements Platform {
     this.copyFileSync(from, to);
   }
 
-  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-    return writeFileAtomic(p, data, { fs: this.atomicWriteFs });
+  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    await writeFileAtomic(p, data, { fs: this.atomicWriteFs });
   }
 
   writeFileAtomicSync(p: string, data: string | Uint8Array): void {

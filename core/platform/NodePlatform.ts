@@ -293,8 +293,8 @@ export class NodePlatform implements Platform {
     return fsp.copyFile(from, to);
   }
 
-  writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-    return writeFileAtomic(p, data, { fs: this.atomicWriteFs });
+  async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+    await writeFileAtomic(p, data, { fs: this.atomicWriteFs });
   }
 
   writeFileAtomicSync(p: string, data: string | Uint8Array): void {

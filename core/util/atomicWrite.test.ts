@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
+import { nodeAtomicWriteFs, writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
+import type { AtomicWriteFs } from "./atomicWrite.ts";
 
 function tempDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), "atomic-"));
@@ -28,5 +29,41 @@ describe("atomic writes", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("old");
     expect(fs.readdirSync(dir).sort()).toEqual(["a.json", "blocker"]);
     await expect(writeFileAtomic(path.join(dir, "missing", "x"), "y")).rejects.toThrow(/ENOENT/);
+  });
+
+  it("flushes the folder after each rename, and keeps the target when the guard says so", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "a.json");
+    const steps: string[] = [];
+    const ops: AtomicWriteFs = {
+      ...nodeAtomicWriteFs,
+      rename: async (from, to) => {
+        steps.push("rename");
+        fs.renameSync(from, to);
+      },
+      renameSync: (from, to) => {
+        steps.push("renameSync");
+        fs.renameSync(from, to);
+      },
+      syncFolder: async (folder) => void steps.push(`syncFolder ${folder}`),
+      syncFolderSync: (folder) => void steps.push(`syncFolderSync ${folder}`),
+    };
+    await writeFileAtomic(file, "one", { fs: ops });
+    writeFileAtomicSync(file, "two", { fs: ops });
+    expect(steps).toEqual(["rename", `syncFolder ${dir}`, "renameSync", `syncFolderSync ${dir}`]);
+
+    expect(await writeFileAtomic(file, "older", { fs: ops, beforeRename: () => false })).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe("two");
+    expect(await writeFileAtomic(file, "three", { fs: ops, beforeRename: () => true })).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("three");
+    expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+
+  it("flushes a real folder without failing", async () => {
+    const dir = tempDir();
+    await writeFileAtomic(path.join(dir, "b.json"), "x");
+    await nodeAtomicWriteFs.syncFolder!(dir);
+    nodeAtomicWriteFs.syncFolderSync!(path.join(dir, "missing"));
+    expect(fs.readFileSync(path.join(dir, "b.json"), "utf8")).toBe("x");
   });
 });

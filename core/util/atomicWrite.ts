@@ -17,6 +17,9 @@ export interface AtomicWriteFs {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string): void;
+  /** Flushes a folder's entries (the rename) to disk; absent where the system has no such flush. */
+  syncFolder?(folder: string): Promise<void>;
+  syncFolderSync?(folder: string): void;
   /** Path rules of the files this layer holds (a simulated Windows tree uses `path.win32`); Node's by default. */
   path?: path.PlatformPath;
 }
@@ -31,6 +34,26 @@ export interface AtomicWriteOptions {
   /** The temporary file to write first (beside the target); a unique name by default. */
   tempPath?: string;
   fs?: AtomicWriteFs;
+  /**
+   * Asked just before the rename; false keeps the target as it is (the temporary file goes).
+   * The answer and the rename then happen in one turn (a blocking rename), so no other write of
+   * this process can land between them: a caller can keep an older text from replacing a newer one.
+   */
+  beforeRename?: () => boolean;
+}
+
+function syncFolderNow(folder: string): void {
+  // Windows cannot open a folder for flushing; its file system journals the rename itself.
+  if (process.platform === "win32") return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to flush a folder (EINVAL); the file itself is on disk.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 export const nodeAtomicWriteFs: AtomicWriteFs = {
@@ -43,9 +66,22 @@ export const nodeAtomicWriteFs: AtomicWriteFs = {
   closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),
   rmSync: (file) => fs.rmSync(file, { force: true }),
+  syncFolder: async (folder) => {
+    if (process.platform === "win32") return;
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(folder, "r");
+      await handle.sync();
+    } catch {
+      // as in syncFolderNow: a refused folder flush is no failed write
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  },
+  syncFolderSync: syncFolderNow,
 };
 
-const chains = new Map<string, Promise<void>>();
+const chains = new Map<string, Promise<boolean>>();
 let counter = 0;
 
 function tempPathFor(target: string, rules: path.PlatformPath = path): string {
@@ -56,20 +92,22 @@ function tempPathFor(target: string, rules: path.PlatformPath = path): string {
   return rules.join(rules.dirname(target), `.${rules.basename(target)}.${process.pid}.${Date.now()}.${counter}.${unique}.tmp`);
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/** Resolves true once the file is in place, false when `beforeRename` kept the target. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
   const key = (options.fs?.path ?? path).resolve(target);
-  const previous = chains.get(key) ?? Promise.resolve();
-  const next = previous.catch(() => {}).then(() => writeNow(key, data, options));
+  const previous = chains.get(key) ?? Promise.resolve(true);
+  const next = previous.catch(() => true).then(() => writeNow(key, data, options));
   chains.set(key, next);
   try {
-    await next;
+    return await next;
   } finally {
     if (chains.get(key) === next) chains.delete(key);
   }
 }
 
-async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<boolean> {
   const ops = options.fs ?? nodeAtomicWriteFs;
+  const rules = ops.path ?? path;
   const temp = options.tempPath ?? tempPathFor(target, ops.path);
   let handle: AtomicWriteHandle | undefined;
   try {
@@ -78,12 +116,23 @@ async function writeNow(target: string, data: string | Uint8Array, options: Atom
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await ops.rename(temp, target);
+    if (options.beforeRename) {
+      if (!options.beforeRename()) {
+        await ops.rm(temp);
+        return false;
+      }
+      ops.renameSync(temp, target);
+    } else {
+      await ops.rename(temp, target);
+    }
   } catch (error) {
     await handle?.close().catch(() => {});
     await ops.rm(temp).catch(() => {});
     throw error;
   }
+  // Without this a power cut can bring the old file back: the rename lives in the folder.
+  await ops.syncFolder?.(rules.dirname(target));
+  return true;
 }
 
 /** The blocking form, for writes that must finish before the process goes on (shutdown). */
@@ -99,6 +148,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     ops.closeSync(fd);
     fd = undefined;
     ops.renameSync(temp, resolved);
+    ops.syncFolderSync?.((ops.path ?? path).dirname(resolved));
   } catch (error) {
     if (fd !== undefined) {
       try {
