@@ -1,4 +1,6 @@
 import http from "node:http";
+import https from "node:https";
+import net from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusedAddress, startApiServer } from "../../testkit/WebApiServer.ts";
@@ -521,5 +523,93 @@ describe("RestApi with the process's own collaborators", () => {
     const request = server.requests[0]!;
     expect(request.headers["orvix-user-agent"]).toMatch(/^Orvix-\w+\/\S+ /);
     expect(request.headers["circuit-breaker-status"]).toBeUndefined();
+  });
+});
+
+describe("RestApi against misbehaving servers", () => {
+  async function listen(server: http.Server | net.Server): Promise<string> {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+  const agents = () => ({ http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) });
+
+  it("ends a call whose server drips its headers: each attempt's deadline is a time-out, retried and counted", async () => {
+    const drips = new Set<NodeJS.Timeout>();
+    let connections = 0;
+    const dripper = net.createServer((socket) => {
+      connections++;
+      const text = "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n";
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < text.length && !socket.destroyed) socket.write(text[at++]!);
+      }, 500);
+      drips.add(timer);
+      socket.on("error", () => {});
+      socket.on("close", () => clearInterval(timer));
+    });
+    const base = await listen(dripper);
+    try {
+      const h = harness({ baseUrl: base, attemptDeadlineMs: 2000, breakerConfig: { enabled: true, maxFailures: 10 }, agents: agents() });
+      const started = Date.now();
+      const result = (await h.api.get("/drip", null, { retryCount: 1 })) as Record<string, unknown>;
+      expect(Date.now() - started).toBeLessThan(7000);
+      expect(result.errorMessage).toBe("ETIMEDOUT");
+      expect(connections).toBe(2);
+      expect(h.breaker.failureCount).toBe(2);
+      expect(h.logs.filter((l) => l.startsWith("warn ETIMEDOUT: No complete answer within 2000 ms"))).toHaveLength(2);
+    } finally {
+      for (const timer of drips) clearInterval(timer);
+      dripper.close();
+    }
+  }, 10_000);
+
+  it("cuts off a 100 MB answer without holding it, and gives no retry", async () => {
+    const megabyte = Buffer.alloc(1024 * 1024, 120);
+    let requests = 0;
+    const big = http.createServer(async (req, res) => {
+      requests++;
+      const declared = req.url === "/declared";
+      res.writeHead(200, declared ? { "content-length": String(100 * megabyte.length) } : {});
+      for (let i = 0; i < 100 && !res.destroyed; i++) {
+        if (!res.write(megabyte)) await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+      }
+      res.end();
+    });
+    const base = await listen(big);
+    try {
+      const h = harness({ baseUrl: base, agents: agents() });
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      const result = await h.api.get("/chunked");
+      clearInterval(sampler);
+      expect(result).toEqual({ errorMessage: "Response too large", statusCode: 200 });
+      expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+      expect(await h.api.get("/declared")).toEqual({ errorMessage: "Response too large", statusCode: 200 });
+      expect(requests).toBe(2);
+      expect(await h.api.get("/chunked", null, { maxResponseBytes: 1000 })).toEqual({ errorMessage: "Response too large", statusCode: 200 });
+    } finally {
+      big.closeAllConnections();
+      big.close();
+    }
+  });
+
+  it("answers the service's failure when the server closes the kept-alive connection after it", async () => {
+    const answered = new WeakSet<net.Socket>();
+    const closing = http.createServer((req, res) => {
+      // A request on a connection that already carried an answer finds it closed.
+      if (answered.has(req.socket)) return void req.socket.destroy();
+      answered.add(req.socket);
+      res.writeHead(503, { "content-type": "application/json" });
+      res.end(JSON.stringify({ errorMessage: "Busy", errorId: "b-1" }));
+    });
+    const base = await listen(closing);
+    try {
+      const h = harness({ baseUrl: base, agents: agents() });
+      expect(await h.api.get("/busy", null, { retryCount: 2 })).toEqual({ errorMessage: "Busy", errorId: "b-1", statusCode: 503 });
+    } finally {
+      closing.closeAllConnections();
+      closing.close();
+    }
   });
 });

@@ -42,6 +42,10 @@ export interface RestRequestOptions {
   signal?: AbortSignal | null;
   idempotencyKey?: string;
   telemetryProperties?: Record<string, unknown>;
+  /** Overall limit of each attempt of this call (default: the client's `attemptDeadlineMs`). */
+  attemptDeadlineMs?: number;
+  /** Largest answer body this call takes (default: the client's `maxResponseBytes`). */
+  maxResponseBytes?: number;
 }
 
 /** The failure result. Service fields (`errorId`, `httpStatusCode`, `additionalInfo`) pass through. */
@@ -90,6 +94,13 @@ export interface RestApiOptions {
   responseTimeoutMs?: number;
   /** Overall limit of one streamed send (default 10 minutes). */
   streamDeadlineMs?: number;
+  /**
+   * Overall limit of one attempt of an ordinary call (default 5 minutes), counted as a time-out:
+   * a server that drips a byte now and then never trips the idle time-out.
+   */
+  attemptDeadlineMs?: number;
+  /** Largest answer body an ordinary call takes (default 64 MiB); a larger one is cut off. */
+  maxResponseBytes?: number;
   baseUrls?: BaseUrlTables;
   breaker?: Pick<CircuitBreaker, "shouldBlockRequest" | "recordFailure" | "recordSuccess" | "getRequestHeader" | "circuitBreakerEnabled">;
   versionManager?: () => StagingChooser | null | undefined;
@@ -114,6 +125,9 @@ export const ABORT_MESSAGE = "Request aborted";
 const MAX_RETRY_AFTER_SECONDS = 60;
 const DEFAULT_RESPONSE_TIMEOUT_MS = 60_000;
 const DEFAULT_STREAM_DEADLINE_MS = 10 * 60_000;
+const DEFAULT_ATTEMPT_DEADLINE_MS = 5 * 60_000;
+const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+export const RESPONSE_TOO_LARGE = "Response too large";
 
 /** The process's keep-alive agents, shared by every client of this process (and the benchmark). */
 export const webApiAgents = Object.freeze({
@@ -139,6 +153,10 @@ function codeOf(error: unknown): string | undefined {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   if (code === "ABORT_ERR") return "ABORTED";
   return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === "number" && value > 0 && !Number.isNaN(value) ? value : undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -257,7 +275,13 @@ interface ErrorOutcome {
   local?: boolean;
 }
 
-type Outcome = ResponseOutcome | ErrorOutcome;
+/** An answer whose body passed the size limit; it was cut off. */
+interface TooLargeOutcome {
+  kind: "too-large";
+  status: number;
+}
+
+type Outcome = ResponseOutcome | ErrorOutcome | TooLargeOutcome;
 
 interface ResolvedCall {
   method: HttpMethod;
@@ -271,6 +295,8 @@ interface ResolvedCall {
   signal: AbortSignal | null | undefined;
   idempotencyKey: string;
   telemetryProperties: Record<string, unknown> | undefined;
+  attemptDeadlineMs: number;
+  maxResponseBytes: number;
   /** A one-use body stream has been sent, so the call cannot be repeated. */
   spent: boolean;
 }
@@ -290,6 +316,8 @@ export class RestApi {
   readonly #overrideContentType: string | undefined;
   readonly #responseTimeoutMs: number;
   readonly #streamDeadlineMs: number;
+  readonly #attemptDeadlineMs: number;
+  readonly #maxResponseBytes: number;
   readonly #tables: BaseUrlTables;
   readonly #ownOrigins: ReadonlySet<string>;
   readonly #breaker: NonNullable<RestApiOptions["breaker"]> | null;
@@ -305,6 +333,8 @@ export class RestApi {
     this.#overrideContentType = options.overrideContentType;
     this.#responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS;
     this.#streamDeadlineMs = options.streamDeadlineMs ?? DEFAULT_STREAM_DEADLINE_MS;
+    this.#attemptDeadlineMs = positive(options.attemptDeadlineMs) ?? DEFAULT_ATTEMPT_DEADLINE_MS;
+    this.#maxResponseBytes = positive(options.maxResponseBytes) ?? DEFAULT_MAX_RESPONSE_BYTES;
     this.#tables = options.baseUrls ?? BASE_URLS;
     this.#breaker = options.breaker ?? null;
     this.#log = options.log ?? classLogger("RestApi");
@@ -397,6 +427,8 @@ export class RestApi {
         signal: options.signal,
         idempotencyKey: options.idempotencyKey || randomUUID(),
         telemetryProperties: options.telemetryProperties,
+        attemptDeadlineMs: positive(options.attemptDeadlineMs) ?? this.#attemptDeadlineMs,
+        maxResponseBytes: positive(options.maxResponseBytes) ?? this.#maxResponseBytes,
         spent: false,
       };
       return (await this.#attempt(String(path), call)) as T | ApiErrorBody;
@@ -449,6 +481,12 @@ export class RestApi {
     }
 
     const outcome = await this.#send(url, call, headers);
+
+    if (outcome.kind === "too-large") {
+      // The same answer would come again: no retry.
+      this.#log("warn", `An answer from ${call.method} ${url} passed ${call.maxResponseBytes} bytes and was cut off`);
+      return { errorMessage: RESPONSE_TOO_LARGE, statusCode: outcome.status };
+    }
 
     if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
       breaker.recordSuccess();
@@ -612,16 +650,34 @@ export class RestApi {
       }
 
       const req = request;
+      const limit = call.maxResponseBytes;
       req.on("response", (res) => {
+        const status = res.statusCode ?? 0;
+        // A server often closes the connection after a failure; reusing it for the retry would
+        // answer ECONNRESET instead of the service's own status.
+        if (status < 200 || status >= 300) req.shouldKeepAlive = false;
+        // Uploads' answers are left to the upload path.
+        const limited = !stream;
+        const tooLarge = () => {
+          finish({ kind: "too-large", status });
+          req.destroy();
+        };
+        if (limited && Number(res.headers["content-length"]) > limit) return tooLarge();
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (limited && received > limit) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on("error", fail);
-        res.on("end", () => finish({ kind: "response", status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("end", () => finish({ kind: "response", status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on("close", () => {
           if (!res.complete) fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
         });
       });
-      // Idle time on the connection, either way: a slow answer that keeps coming is not cut off.
+      // Idle time on the connection, either way: a slow answer that keeps coming is not cut off here.
       if (this.#responseTimeoutMs > 0 && Number.isFinite(this.#responseTimeoutMs)) {
         req.setTimeout(this.#responseTimeoutMs, () => req.destroy(errorWithCode(`No answer for ${this.#responseTimeoutMs} ms`, "ETIMEDOUT")));
       }
@@ -632,13 +688,15 @@ export class RestApi {
         }
         signal.addEventListener("abort", onAbort, { once: true });
       }
-      if (stream) {
-        deadline = setTimeout(() => req.destroy(errorWithCode(`The upload took longer than ${this.#streamDeadlineMs} ms`, "ETIMEDOUT")), this.#streamDeadlineMs);
+      // The whole attempt, whatever the connection does meanwhile (uploads have their own limit).
+      const overall = stream ? this.#streamDeadlineMs : call.attemptDeadlineMs;
+      if (Number.isFinite(overall)) {
+        const text = stream ? `The upload took longer than ${overall} ms` : `No complete answer within ${overall} ms`;
+        deadline = setTimeout(() => req.destroy(errorWithCode(text, "ETIMEDOUT")), overall);
         deadline.unref?.();
-        this.pipeBuffer(req, stream);
-      } else {
-        req.end(bodyText);
       }
+      if (stream) this.pipeBuffer(req, stream);
+      else req.end(bodyText);
     });
   }
 
