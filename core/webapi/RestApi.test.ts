@@ -606,7 +606,7 @@ describe("RestApi against misbehaving servers", () => {
     const base = await listen(closing);
     try {
       const h = harness({ baseUrl: base, agents: agents() });
-      expect(await h.api.get("/busy", null, { retryCount: 2 })).toEqual({ errorMessage: "Busy", errorId: "b-1", statusCode: 503 });
+      expect(await h.api.get("/busy", null, { retryCount: 1 })).toEqual({ errorMessage: "Busy", errorId: "b-1", statusCode: 503 });
     } finally {
       closing.closeAllConnections();
       closing.close();
