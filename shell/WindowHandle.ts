@@ -67,6 +67,7 @@ export class WindowHandle {
       "setSize",
       "center",
       "markClosed",
+      "focus",
       "getState",
       "isClosed",
     ] as const) {
@@ -130,6 +131,13 @@ export class WindowHandle {
       y: workArea.y + Math.round((workArea.height - bounds.height) / 2),
     };
     if (!this.maximized) this.normalBounds = { ...this.bounds };
+  }
+
+  /** Brings the window to the front: out of the minimized state, and focused. */
+  focus(): void {
+    if (this.closed) return;
+    this.minimized = false;
+    this.focused = true;
   }
 
   markClosed(): void {

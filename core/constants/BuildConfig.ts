@@ -129,3 +129,51 @@ function processEnv(): Env | undefined {
 
 /** This build's settings, read once at module load. */
 export const BuildConfig: BuildConfigValues = readBuildConfig(processEnv());
+
+/** Sharing limits of the short-video platform, in pixels (either side) and whole seconds. */
+export interface TiktokSharingLimitValues {
+  readonly MIN_RESOLUTION: number;
+  readonly MAX_RESOLUTION: number;
+  readonly MIN_DURATION_SECONDS: number;
+  /** A whole number of minutes: the refusal message states it in minutes. */
+  readonly MAX_DURATION_SECONDS: number;
+}
+
+export const TIKTOK_SHARING_LIMITS_ENV: Readonly<Record<keyof TiktokSharingLimitValues, string>> = deepFreeze({
+  MIN_RESOLUTION: "ORVIX_TIKTOK_MIN_RESOLUTION",
+  MAX_RESOLUTION: "ORVIX_TIKTOK_MAX_RESOLUTION",
+  MIN_DURATION_SECONDS: "ORVIX_TIKTOK_MIN_DURATION_SECONDS",
+  MAX_DURATION_SECONDS: "ORVIX_TIKTOK_MAX_DURATION_SECONDS",
+});
+
+/**
+ * The platform's published upload limits: each side between 360 and 4096 pixels, and a length
+ * above 3 seconds and below 10 minutes.
+ */
+export const TIKTOK_SHARING_LIMIT_DEFAULTS: TiktokSharingLimitValues = deepFreeze({
+  MIN_RESOLUTION: 360,
+  MAX_RESOLUTION: 4096,
+  MIN_DURATION_SECONDS: 3,
+  MAX_DURATION_SECONDS: 600,
+});
+
+/** The sharing limits from an environment record; each missing one takes its default. */
+export function readTiktokSharingLimits(env: Env | undefined): TiktokSharingLimitValues {
+  const out = { ...TIKTOK_SHARING_LIMIT_DEFAULTS } as Record<keyof TiktokSharingLimitValues, number>;
+  for (const key of Object.keys(TIKTOK_SHARING_LIMITS_ENV) as Array<keyof TiktokSharingLimitValues>) {
+    const variable = TIKTOK_SHARING_LIMITS_ENV[key];
+    const raw = env?.[variable]?.trim();
+    if (raw === undefined || raw === "") continue;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0) throw new BuildConfigError(`${variable} must be a positive whole number, got ${JSON.stringify(raw)}`);
+    out[key] = Number(raw);
+  }
+  if (out.MAX_DURATION_SECONDS % 60 !== 0) {
+    throw new BuildConfigError(`${TIKTOK_SHARING_LIMITS_ENV.MAX_DURATION_SECONDS} must be a whole number of minutes in seconds, got ${out.MAX_DURATION_SECONDS}`);
+  }
+  if (out.MIN_RESOLUTION > out.MAX_RESOLUTION) throw new BuildConfigError("The minimum sharing resolution must not exceed the maximum");
+  if (out.MIN_DURATION_SECONDS >= out.MAX_DURATION_SECONDS) throw new BuildConfigError("The minimum sharing duration must be below the maximum");
+  return deepFreeze(out);
+}
+
+/** This build's sharing limits, read once at module load. */
+export const TiktokSharingLimits: TiktokSharingLimitValues = readTiktokSharingLimits(processEnv());

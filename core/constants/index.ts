@@ -9,8 +9,18 @@ export type {
   ProviderColor,
   ThemeColor,
 } from "./AppConstants.ts";
-export { BuildConfig, BuildConfigError, BUILD_CONFIG_DEFAULTS, BUILD_CONFIG_ENV, readBuildConfig } from "./BuildConfig.ts";
-export type { BuildConfigKey, BuildConfigValues } from "./BuildConfig.ts";
+export {
+  BuildConfig,
+  BuildConfigError,
+  BUILD_CONFIG_DEFAULTS,
+  BUILD_CONFIG_ENV,
+  readBuildConfig,
+  TiktokSharingLimits,
+  TIKTOK_SHARING_LIMIT_DEFAULTS,
+  TIKTOK_SHARING_LIMITS_ENV,
+  readTiktokSharingLimits,
+} from "./BuildConfig.ts";
+export type { BuildConfigKey, BuildConfigValues, TiktokSharingLimitValues } from "./BuildConfig.ts";
 export { IconAssets, ICON_FOLDER, ICON_NAMES, ICON_NAME_GROUPS, isIconName } from "./IconAssets.ts";
 export type { IconAssetsRecord, IconName, IconReference } from "./IconAssets.ts";
 export { iconFile, resolveIconFile } from "./iconFiles.ts";

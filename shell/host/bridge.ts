@@ -7,6 +7,7 @@ import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { BridgeHost } from "../../core/bridge/BridgeHost.ts";
 import { FolderPolicy } from "../../core/bridge/rules.ts";
+import { onMainWindowFocusRequest, setHostExternalOpener } from "../../core/bridge/external.ts";
 import { getAppFolder, registerBridgeHandlers } from "../../core/bridge/hostHandlers/index.ts";
 import type { EditorStreams } from "../../core/bridge/hostHandlers/index.ts";
 import type { BridgeServices, ContentsService, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
@@ -145,6 +146,18 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     contents,
   };
   const installed = registerBridgeHandlers(bridge, services);
+  // Shared code's openExternal in the host lands in the same recorded shell actions.
+  setHostExternalOpener(shell.openExternal);
+  const stopFocusRequests = onMainWindowFocusRequest((request) => {
+    const main = hub.peers().find((peer) => peer.kind === "main");
+    if (!main) {
+      refs.logger.info("Asked to bring the main window to the front, but none is open", { class: "WindowHandle", reason: String(request.reason ?? "") });
+      return;
+    }
+    control.handleFor(main.id);
+    handles.get(main.id)?.focus();
+    refs.logger.info("Brought the main window to the front", { class: "WindowHandle", windowId: main.id, reason: String(request.reason ?? "") });
+  });
   bridge.onWindowClosed((windowId) => {
     handles.get(windowId)?.markClosed();
     handles.delete(windowId);
@@ -162,6 +175,8 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     handles,
     devToolsOpened,
     dispose() {
+      stopFocusRequests();
+      setHostExternalOpener(null);
       installed.dispose();
       bridge.dispose();
     },

@@ -1,10 +1,15 @@
 // `npm start`: the host with its main and overlay windows.
 import { refs } from "../../core/registry/refs.ts";
 import { pointBuildSettingsAt, startWebService, webApiHostIsConfigured } from "../service/WebService.ts";
+import { MemoryDocumentDatabase } from "../service/MemoryDocumentDatabase.ts";
+import { setDocumentDatabase } from "../../media/DocumentDatabase.ts";
 
 // The local web-service stand-in comes first, unless a web API host is configured: the build
 // settings take its address when their module loads, which the host's modules do.
-const webService = webApiHostIsConfigured() ? null : await startWebService();
+// The document database's stand-in, which the stand-in web service writes connection outcomes to.
+const documents = new MemoryDocumentDatabase();
+setDocumentDatabase(documents);
+const webService = webApiHostIsConfigured() ? null : await startWebService({ documents });
 if (webService) pointBuildSettingsAt(webService);
 const { startHost } = await import("./startHost.ts");
 

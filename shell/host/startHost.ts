@@ -15,6 +15,7 @@ import { startDataStore } from "../../core/datastore/startup.ts";
 import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
+import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { DiagnosticClient } from "../../core/crash/DiagnosticSender.ts";
@@ -75,6 +76,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // before anything reads them; windows opened later take the stored folders and probe nothing.
   await startEnvironmentServices({ folders: options.folders });
   registerMediaHandlers(ipcActionClient);
+  // The document database's handle stays in the host; windows reach it through this relay.
+  const stopDocumentRelay = serveDocumentDatabase(hub);
   // The windows' key-value store lives in the per-user database, which only the host opens.
   registerKVHostActions(ipcActionClient);
   // The data store, from the folder the environment resolved (the ad view may not use it).
@@ -115,6 +118,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       pages.dispose();
       await recorder.stop();
       bridge.dispose();
+      stopDocumentRelay();
       // What the windows changed has arrived; everything pending goes to disk before exit.
       await dataStore.shutdownWriteAllDatabases();
     },

@@ -1,8 +1,10 @@
 // The local stand-in of the web service that `npm start` talks to unless told otherwise.
 // This module reads no build setting: it runs before they are read, so they can take its address.
+import { randomUUID } from "node:crypto";
 import type { ReleaseEnvironmentRecord } from "../../core/versions/ReleaseEnvironment.ts";
 import { startRouteServer, type RouteServer } from "./RouteServer.ts";
 import { installGamesService } from "./GamesService.ts";
+import type { MemoryDocumentDatabase } from "./MemoryDocumentDatabase.ts";
 
 export const ENVIRONMENTS_ROUTE = "/builds/environments";
 
@@ -16,12 +18,45 @@ export const STAND_IN_ENVIRONMENTS: readonly ReleaseEnvironmentRecord[] = [
   { value: "internal", label: "Internal", modules: MODULES, experimental: true, stagingApi: true, public: false, static: false },
 ];
 
-export async function startWebService(): Promise<RouteServer> {
+export const CONNECT_LOGIN_ROUTE = "/connect/login";
+
+export interface WebServiceOptions {
+  /** Where a finished provider login writes its outcome document (the host's database handle). */
+  documents?: Pick<MemoryDocumentDatabase, "write">;
+}
+
+export async function startWebService(options: WebServiceOptions = {}): Promise<RouteServer> {
   const server = await startRouteServer();
   server.route(ENVIRONMENTS_ROUTE, { json: STAND_IN_ENVIRONMENTS });
+  const prefix = `/${process.env.ORVIX_WEB_API_VERSION?.trim() || "v1"}`;
   // Categories and game sessions under the API version the client will speak.
-  installGamesService(server, { prefix: `/${process.env.ORVIX_WEB_API_VERSION?.trim() || "v1"}` });
+  installGamesService(server, { prefix });
+  installConnectionService(server, prefix, options.documents);
   return server;
+}
+
+/**
+ * Provider connections: the request gets a callback id and a login page of ours; opening that
+ * page "logs in" and writes the "success" document the app is watching.
+ */
+function installConnectionService(server: RouteServer, prefix: string, documents: WebServiceOptions["documents"]): void {
+  const pending = new Map<string, string>();
+  server.route(`POST ${prefix}/connections`, (request) => {
+    const body = request.json() as { provider?: unknown } | undefined;
+    const provider = typeof body?.provider === "string" ? body.provider : "";
+    if (!provider) return { status: 400, json: { errorMessage: "A provider is required" } };
+    const callbackId = randomUUID();
+    pending.set(callbackId, provider);
+    return { json: { callbackId, loginUrl: `${server.url}${CONNECT_LOGIN_ROUTE}?callback=${callbackId}` } };
+  });
+  server.route(`GET ${CONNECT_LOGIN_ROUTE}`, (request) => {
+    const callbackId = request.query.get("callback") ?? "";
+    const provider = pending.get(callbackId);
+    if (provider === undefined) return { status: 404, body: "Unknown or finished connection", headers: { "content-type": "text/plain" } };
+    pending.delete(callbackId);
+    documents?.write("connectionCallbacks", callbackId, { status: "success", provider });
+    return { body: `Connected to ${provider}. You can go back to the app.`, headers: { "content-type": "text/plain" } };
+  });
 }
 
 /** Variables naming the web API host; when one is set, the stand-in is not needed. */

@@ -101,6 +101,13 @@ if (boot.kind === "main" || boot.kind === "overlay") {
   installRecorderApi();
 }
 
+// The main window's client of the host's document database (social-provider connections).
+if (boot.kind === "main") {
+  const { setDocumentDatabase } = await import("../../media/DocumentDatabase.ts");
+  const { RelayedDocumentDatabase } = await import("../../media/DocumentDatabaseRelay.ts");
+  setDocumentDatabase(new RelayedDocumentDatabase());
+}
+
 // The main window's page script and the ad view's CMPBridge, before the window's own modules.
 {
   const { startPageScripts } = await import("./pageStartup.ts");
