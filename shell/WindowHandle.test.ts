@@ -32,6 +32,16 @@ describe("WindowHandle", () => {
     expect(handle.getState().kiosk).toBe(false);
   });
 
+  it("focus brings a minimized window back and focused, but not a closed one", () => {
+    const handle = new WindowHandle(undefined, area);
+    handle.minimize();
+    handle.focus();
+    expect(handle.getState()).toMatchObject({ minimized: false, focused: true });
+    handle.markClosed();
+    handle.focus();
+    expect(handle.getState().focused).toBe(false);
+  });
+
   it.each<[string, (h: WindowHandle) => void]>([
     ["a size of zero", (h) => h.setSize(0, 600)],
     ["a fractional size", (h) => h.setSize(800.5, 600)],

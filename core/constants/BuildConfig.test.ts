@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { BUILD_CONFIG_DEFAULTS, BUILD_CONFIG_ENV, BuildConfigError, readBuildConfig } from "./BuildConfig.ts";
+import { BUILD_CONFIG_DEFAULTS, BUILD_CONFIG_ENV, BuildConfigError, readBuildConfig, readTiktokSharingLimits, TIKTOK_SHARING_LIMIT_DEFAULTS } from "./BuildConfig.ts";
 
 const HEX64 = "0123456789abcdef".repeat(4);
 const ALNUM32 = "AbCdEfGhIjKlMnOpQrStUvWxYz012345";
@@ -68,5 +68,26 @@ describe("build settings", () => {
     const names = Object.values(BUILD_CONFIG_ENV);
     expect(new Set(names).size).toBe(names.length);
     expect(Object.keys(BUILD_CONFIG_ENV)).toStrictEqual(Object.keys(BUILD_CONFIG_DEFAULTS));
+  });
+});
+
+describe("sharing limits", () => {
+  it("takes the documented defaults, and whole positive numbers from the environment", () => {
+    expect(readTiktokSharingLimits(undefined)).toStrictEqual(TIKTOK_SHARING_LIMIT_DEFAULTS);
+    expect(TIKTOK_SHARING_LIMIT_DEFAULTS.MAX_DURATION_SECONDS % 60).toBe(0);
+    expect(readTiktokSharingLimits({ ORVIX_TIKTOK_MAX_DURATION_SECONDS: "180", ORVIX_TIKTOK_MIN_RESOLUTION: " 240 " })).toMatchObject({
+      MAX_DURATION_SECONDS: 180,
+      MIN_RESOLUTION: 240,
+    });
+  });
+
+  it.each([
+    [{ ORVIX_TIKTOK_MAX_DURATION_SECONDS: "90" }, /whole number of minutes/],
+    [{ ORVIX_TIKTOK_MIN_RESOLUTION: "-1" }, /ORVIX_TIKTOK_MIN_RESOLUTION must be a positive whole number/],
+    [{ ORVIX_TIKTOK_MIN_DURATION_SECONDS: "2.5" }, /positive whole number/],
+    [{ ORVIX_TIKTOK_MIN_RESOLUTION: "5000" }, /resolution must not exceed/],
+    [{ ORVIX_TIKTOK_MIN_DURATION_SECONDS: "600" }, /duration must be below/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readTiktokSharingLimits(env)).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it, expect } from "vitest";
 import { EnvironmentList } from "../../core/versions/EnvironmentList.ts";
 import { pointBuildSettingsAt, startWebService, webApiHostIsConfigured } from "./WebService.ts";
+import { MemoryDocumentDatabase } from "./MemoryDocumentDatabase.ts";
 
 describe("web service stand-in", () => {
   it("lists the release environments on 127.0.0.1 and names itself in the build settings", async () => {
@@ -21,6 +22,32 @@ describe("web service stand-in", () => {
         ["internal", true],
       ]);
       expect(service.requests.map((r) => [r.method, r.path])).toStrictEqual([["GET", "/builds/environments"]]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("provider connections of the stand-in", () => {
+  it("answers a connection with a login page of its own, which writes the success document once", async () => {
+    const documents = new MemoryDocumentDatabase();
+    const service = await startWebService({ documents });
+    try {
+      const refused = await fetch(`${service.url}/v1/connections`, { method: "POST", body: "{}" });
+      expect(refused.status).toBe(400);
+      const answer = (await (await fetch(`${service.url}/v1/connections`, { method: "POST", body: JSON.stringify({ provider: "twitch" }) })).json()) as {
+        callbackId: string;
+        loginUrl: string;
+      };
+      expect(answer.loginUrl.startsWith(`${service.url}/connect/login?`)).toBe(true);
+      const seen: unknown[] = [];
+      documents.doc("connectionCallbacks", answer.callbackId).onSnapshot((s) => seen.push(s.data() ?? null));
+      expect((await fetch(answer.loginUrl)).status).toBe(200);
+      expect(seen).toEqual([null, { status: "success", provider: "twitch" }]);
+      // A finished (or made-up) connection is not written again.
+      expect((await fetch(answer.loginUrl)).status).toBe(404);
+      expect((await fetch(`${service.url}/connect/login?callback=other`)).status).toBe(404);
+      expect(seen).toHaveLength(2);
     } finally {
       await service.close();
     }
