@@ -96,7 +96,8 @@ export function serveDocumentDatabase(hub: HostHub, database: () => DocumentData
     entry.stop();
   };
 
-  hub.register(DOCUMENT_RELAY_ACTIONS.subscribe, (request, context) => {
+  const disposers: Array<() => void> = [];
+  disposers.push(hub.register(DOCUMENT_RELAY_ACTIONS.subscribe, (request, context) => {
     try {
       const subscriptionId = requireName(request, "subscriptionId");
       const collection = requireName(request, "collection");
@@ -123,14 +124,14 @@ export function serveDocumentDatabase(hub: HostHub, database: () => DocumentData
     } catch (error) {
       return { errorMessage: errorText(error) };
     }
-  });
-  hub.register(DOCUMENT_RELAY_ACTIONS.unsubscribe, (request, context) => {
+  }));
+  disposers.push(hub.register(DOCUMENT_RELAY_ACTIONS.unsubscribe, (request, context) => {
     const subscriptionId = request.subscriptionId;
     // A window ends only its own subscriptions.
     if (typeof subscriptionId === "string" && subscriptions.get(subscriptionId)?.windowId === context.windowId) stop(subscriptionId);
     return { ok: true };
-  });
-  hub.register(DOCUMENT_RELAY_ACTIONS.delete, async (request) => {
+  }));
+  disposers.push(hub.register(DOCUMENT_RELAY_ACTIONS.delete, async (request) => {
     try {
       const collection = requireName(request, "collection");
       const id = requireName(request, "id");
@@ -141,7 +142,7 @@ export function serveDocumentDatabase(hub: HostHub, database: () => DocumentData
     } catch (error) {
       return { errorMessage: errorText(error) };
     }
-  });
+  }));
   const stopDetach = hub.onDetach((peer) => {
     for (const [subscriptionId, entry] of [...subscriptions]) if (entry.windowId === peer.id) stop(subscriptionId);
   });
@@ -149,6 +150,6 @@ export function serveDocumentDatabase(hub: HostHub, database: () => DocumentData
   return () => {
     stopDetach();
     for (const subscriptionId of [...subscriptions.keys()]) stop(subscriptionId);
-    for (const action of Object.values(DOCUMENT_RELAY_ACTIONS)) hub.unregister(action);
+    for (const dispose of disposers) dispose();
   };
 }

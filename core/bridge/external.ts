@@ -3,7 +3,7 @@
 // through its bridge, the host through the opener its bridge start-up installs (before that,
 // and in a bare process, the system's opener started by name from PATH).
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
-import { isWindowProcess } from "../ipc/transport.ts";
+import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getPlatform } from "../platform/index.ts";
 import { runFailed, runFailureText } from "../platform/Platform.ts";
 import { isAllowedExternalUrl } from "./rules.ts";
