@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { recordRefs } from "../testkit/mediaFixtures.ts";
+import type { RecordedRefs } from "../testkit/mediaFixtures.ts";
+import { defaultMessages } from "./generated/defaultMessages.ts";
+import { formatMessage, messagesProvider, startMessages, stopMessages } from "./index.ts";
+import { loadMessages } from "./loadMessages.ts";
+import { MessagesProvider } from "./MessagesProvider.ts";
+import { compileMessageText as c } from "./tooling/build.ts";
+import type { MessageCatalog, MessageError } from "./types.ts";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const greeting = { id: "greeting", defaultMessage: c("Hello") };
+const catalogOf = (text: string): MessageCatalog => ({ greeting: c(text) });
+
+let recorded: RecordedRefs | undefined;
+afterEach(() => {
+  recorded?.restore();
+  recorded = undefined;
+  stopMessages();
+});
+
+describe("MessagesProvider", () => {
+  it("shows the defaults until the English catalog arrives, then its texts", async () => {
+    const provider = new MessagesProvider({ loadMessages });
+    expect([provider.language, provider.loading, provider.messages]).toEqual(["en", true, {}]);
+    expect(provider.formatMessage(defaultMessages["game-audio"])).toBe("Game Audio");
+    await provider.whenSettled();
+    expect(provider.loading).toBe(false);
+    expect(provider.formatMessage(defaultMessages["game-audio"])).toBe("Game");
+    expect(provider.formatMessage(defaultMessages["audio-stream"], { index: 2 })).toBe("Audio Stream #2");
+    expect(provider.formatMessage(defaultMessages["tiktok-sharing-constraint-duration"], { min: 3, max: 10 })).toBe(
+      "Clip must be between 3 seconds and 10 minutes to share to TikTok",
+    );
+    // no catalog holds the clip-length labels
+    expect(provider.formatMessage(defaultMessages["15-seconds"])).toBe("15 seconds");
+  });
+
+  it("keeps the latest language's catalog when an earlier load answers last", async () => {
+    const loads = new Map<string, ReturnType<typeof deferred<MessageCatalog>>>();
+    const provider = new MessagesProvider({
+      loadMessages: (language) => {
+        const d = deferred<MessageCatalog>();
+        loads.set(language, d);
+        return d.promise;
+      },
+    });
+    provider.setLanguage("de");
+    provider.setLanguage("fr");
+    // the new language's locale applies at once, over the catalog held so far
+    expect(provider.language).toBe("fr");
+    loads.get("fr")!.resolve(catalogOf("Bonjour"));
+    await provider.whenSettled();
+    expect([provider.loading, provider.formatMessage(greeting)]).toEqual([false, "Bonjour"]);
+    loads.get("de")!.resolve(catalogOf("Hallo"));
+    loads.get("en")!.resolve(catalogOf("Hi"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([provider.loading, provider.formatMessage(greeting)]).toEqual([false, "Bonjour"]);
+  });
+
+  it("logs a failed load, shows the defaults and stays on the language; a stale failure is only logged", async () => {
+    recorded = await recordRefs();
+    const errors: [MessageError, boolean][] = [];
+    const loads: ReturnType<typeof deferred<MessageCatalog>>[] = [];
+    const provider = new MessagesProvider({
+      language: "ar",
+      loadMessages: () => {
+        loads.push(deferred());
+        return loads.at(-1)!.promise;
+      },
+      onError: (error, loading) => errors.push([error, loading]),
+    });
+    expect(provider.formatMessage(greeting)).toBe("Hello");
+    expect(errors.at(-1)).toMatchObject([{ code: "MISSING_TRANSLATION", id: "greeting" }, true]);
+    loads[0]!.reject(new Error("no such catalog"));
+    await provider.whenSettled();
+    expect([provider.language, provider.loading, provider.messages]).toEqual(["ar", false, {}]);
+    expect(provider.formatMessage(greeting)).toBe("Hello");
+    expect(errors.at(-1)?.[1]).toBe(false);
+    const failures = () => recorded!.logs.filter((l) => l.level === "error").map((l) => [l.message, l.meta.class]);
+    expect(failures()).toEqual([["Failed to load messages for ar: no such catalog", "MessagesProvider"]]);
+
+    // the same value again changes nothing: no reload
+    provider.setLanguage("ar");
+    expect(loads).toHaveLength(1);
+    provider.setLanguage("de");
+    provider.setLanguage("fr");
+    loads[2]!.resolve(catalogOf("Bonjour"));
+    await provider.whenSettled();
+    loads[1]!.reject(new Error("late"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(provider.formatMessage(greeting)).toBe("Bonjour");
+    expect(failures().at(-1)).toEqual(["Failed to load messages for de: late", "MessagesProvider"]);
+  });
+
+  it("drops a load that ends after the provider is disposed", async () => {
+    const d = deferred<MessageCatalog>();
+    const provider = new MessagesProvider({ loadMessages: () => d.promise });
+    provider.dispose();
+    d.resolve(catalogOf("late"));
+    await provider.whenSettled();
+    expect([provider.loading, provider.formatMessage(greeting)]).toEqual([true, "Hello"]);
+  });
+
+  it("the process formatter uses the defaults until start-up makes a provider", async () => {
+    expect(messagesProvider()).toBeNull();
+    expect(formatMessage(defaultMessages["game-audio"])).toBe("Game Audio");
+    const provider = startMessages();
+    await provider.whenSettled();
+    expect(formatMessage(defaultMessages["game-audio"])).toBe("Game");
+  });
+});
+
+describe("loadMessages", () => {
+  it("gives the English catalog for en", async () => {
+    const catalog = await loadMessages("en");
+    expect(catalog["game-audio"]).toEqual([{ type: 0, value: "Game" }]);
+  });
+
+  it.each([["xx"], ["en_US"], ["../compiled/en"], ["compiled/en.json"], ["__proto__"], ["constructor"], [""]])("rejects %j", async (value) => {
+    await expect(loadMessages(value)).rejects.toThrow(/No message catalog/);
+  });
+
+  it("rejects a language whose catalog is not built yet", async () => {
+    await expect(loadMessages("ar")).rejects.toThrow("The message catalog ar_SA is not built");
+  });
+});

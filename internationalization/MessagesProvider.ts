@@ -1,0 +1,95 @@
+// Holds the catalog of a window's current language and formats its texts. Until a catalog
+// arrives, and after one fails to load, every text shows the caller's English default.
+import { refs } from "../core/registry/refs.ts";
+import { formatWith } from "./formatting.ts";
+import type { FormatContext } from "./formatting.ts";
+import { intlLocaleOf } from "./languages.ts";
+import type { FormattedMessage, MessageCatalog, MessageDescriptor, MessageError, MessageValues } from "./types.ts";
+
+const CLASS = "MessagesProvider";
+const EMPTY: MessageCatalog = Object.freeze(Object.create(null));
+
+export interface MessagesProviderOptions {
+  language?: string;
+  loadMessages: (language: string) => Promise<MessageCatalog>;
+  /** Told of each formatting problem, with whether a catalog load was under way. Must not throw. */
+  onError?: (error: MessageError, loading: boolean) => void;
+}
+
+export class MessagesProvider {
+  language: string;
+  /** The catalog last loaded; empty at creation and after a failed load. */
+  messages: MessageCatalog = EMPTY;
+  /** True from the start of a load until it ends. */
+  loading = true;
+
+  private readonly load: (language: string) => Promise<MessageCatalog>;
+  private readonly onError: (error: MessageError, loading: boolean) => void;
+  private currentLoad = 0;
+  private disposed = false;
+  private settled: Promise<void> = Promise.resolve();
+  private readonly context: FormatContext;
+
+  constructor({ language = "en", loadMessages, onError }: MessagesProviderOptions) {
+    this.language = language;
+    this.load = loadMessages;
+    this.onError = onError ?? (() => {});
+    this.setLanguage = this.setLanguage.bind(this);
+    this.formatMessage = this.formatMessage.bind(this);
+    this.whenSettled = this.whenSettled.bind(this);
+    this.dispose = this.dispose.bind(this);
+    const provider = this;
+    this.context = {
+      get locale() {
+        return intlLocaleOf(provider.language);
+      },
+      get messages() {
+        return provider.messages;
+      },
+      onError: (error) => provider.onError(error, provider.loading),
+    };
+    this.startLoad();
+  }
+
+  /** Switches to another language and loads its catalog; the current value changes nothing. */
+  setLanguage(language: string): void {
+    if (this.disposed || language === this.language) return;
+    this.language = language;
+    this.startLoad();
+  }
+
+  formatMessage(descriptor: MessageDescriptor, values?: MessageValues): FormattedMessage {
+    return formatWith(this.context, descriptor, values);
+  }
+
+  /** Resolves once the load current at the call has ended (either way). */
+  whenSettled(): Promise<void> {
+    return this.settled;
+  }
+
+  /** Drops whatever load is under way: its result is no longer wanted. */
+  dispose(): void {
+    this.disposed = true;
+    this.currentLoad += 1;
+  }
+
+  private startLoad(): void {
+    const token = ++this.currentLoad;
+    const language = this.language;
+    this.loading = true;
+    // Formatting goes on meanwhile, in the new language's locale over the previous catalog.
+    this.settled = (async () => {
+      try {
+        const catalog = await this.load(language);
+        if (token !== this.currentLoad) return;
+        this.messages = catalog;
+        this.loading = false;
+      } catch (error) {
+        refs.logger.error(`Failed to load messages for ${language}: ${error instanceof Error ? error.message : String(error)}`, { class: CLASS });
+        if (token !== this.currentLoad) return;
+        this.messages = EMPTY;
+        this.loading = false;
+      }
+    })();
+  }
+}
