@@ -18,8 +18,6 @@ export interface MessagesProviderOptions {
 
 export class MessagesProvider {
   language: string;
-  /** The catalog last loaded; empty at creation and after a failed load. */
-  messages: MessageCatalog = EMPTY;
   /** True from the start of a load until it ends. */
   loading = true;
 
@@ -28,7 +26,7 @@ export class MessagesProvider {
   private currentLoad = 0;
   private disposed = false;
   private settled: Promise<void> = Promise.resolve();
-  private readonly context: FormatContext;
+  private readonly context: { locale: string; messages: MessageCatalog; onError: FormatContext["onError"] };
 
   constructor({ language = "en", loadMessages, onError }: MessagesProviderOptions) {
     this.language = language;
@@ -38,23 +36,20 @@ export class MessagesProvider {
     this.formatMessage = this.formatMessage.bind(this);
     this.whenSettled = this.whenSettled.bind(this);
     this.dispose = this.dispose.bind(this);
-    const provider = this;
-    this.context = {
-      get locale() {
-        return intlLocaleOf(provider.language);
-      },
-      get messages() {
-        return provider.messages;
-      },
-      onError: (error) => provider.onError(error, provider.loading),
-    };
+    this.context = { locale: intlLocaleOf(language), messages: EMPTY, onError: (error) => this.onError(error, this.loading) };
     this.startLoad();
+  }
+
+  /** The catalog last loaded; empty at creation and after a failed load. */
+  get messages(): MessageCatalog {
+    return this.context.messages;
   }
 
   /** Switches to another language and loads its catalog; the current value changes nothing. */
   setLanguage(language: string): void {
     if (this.disposed || language === this.language) return;
     this.language = language;
+    this.context.locale = intlLocaleOf(language);
     this.startLoad();
   }
 
@@ -82,12 +77,12 @@ export class MessagesProvider {
       try {
         const catalog = await this.load(language);
         if (token !== this.currentLoad) return;
-        this.messages = catalog;
+        this.context.messages = catalog;
         this.loading = false;
       } catch (error) {
         refs.logger.error(`Failed to load messages for ${language}: ${error instanceof Error ? error.message : String(error)}`, { class: CLASS });
         if (token !== this.currentLoad) return;
-        this.messages = EMPTY;
+        this.context.messages = EMPTY;
         this.loading = false;
       }
     })();

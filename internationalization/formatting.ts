@@ -15,26 +15,56 @@ export interface FormatContext {
   readonly onError: (error: MessageError) => void;
 }
 
-const formatters = new Map<string, WeakMap<CompiledMessage, IntlMessageFormat>>();
-const NO_VALUES: MessageValues = Object.freeze(Object.create(null));
-
-function formatterFor(nodes: CompiledMessage, locale: string): IntlMessageFormat {
-  let byMessage = formatters.get(locale);
-  if (!byMessage) {
-    byMessage = new WeakMap();
-    formatters.set(locale, byMessage);
-  }
-  let formatter = byMessage.get(nodes);
-  if (!formatter) {
-    formatter = new IntlMessageFormat(nodes, locale);
-    byMessage.set(nodes, formatter);
-  }
-  return formatter;
+interface CachedFormatter {
+  formatter: IntlMessageFormat;
+  /** The message names an argument or tag like an inherited member (`constructor`), which the
+   * library's `in` lookup would find on any plain record: such values go in without a prototype. */
+  needsOwnValues: boolean;
 }
 
-// The library looks values up with `in`, which would find `constructor` on a plain record.
-function ownValues(values: MessageValues | undefined): MessageValues {
-  if (!values) return NO_VALUES;
+const formatters = new Map<string, WeakMap<CompiledMessage, CachedFormatter>>();
+let lastLocale = "";
+let lastFormatters = new WeakMap<CompiledMessage, CachedFormatter>();
+const NO_VALUES: MessageValues = Object.freeze(Object.create(null));
+
+function namesInherited(nodes: unknown): boolean {
+  if (!Array.isArray(nodes)) return false;
+  for (const node of nodes) {
+    if (!node || typeof node !== "object") continue;
+    const { value, options, children } = node as { value?: unknown; options?: unknown; children?: unknown };
+    if (typeof value === "string" && (node as { type?: unknown }).type !== 0 && value in Object.prototype) return true;
+    if (namesInherited(children)) return true;
+    if (options && typeof options === "object") {
+      for (const option of Object.values(options)) if (namesInherited((option as { value?: unknown })?.value)) return true;
+    }
+  }
+  return false;
+}
+
+function formatterFor(nodes: CompiledMessage, locale: string): CachedFormatter {
+  if (locale !== lastLocale) {
+    let byMessage = formatters.get(locale);
+    if (!byMessage) {
+      byMessage = new WeakMap();
+      formatters.set(locale, byMessage);
+    }
+    lastLocale = locale;
+    lastFormatters = byMessage;
+  }
+  let cached = lastFormatters.get(nodes);
+  if (!cached) {
+    cached = { formatter: new IntlMessageFormat(nodes, locale), needsOwnValues: namesInherited(nodes) };
+    lastFormatters.set(nodes, cached);
+  }
+  return cached;
+}
+
+function formatNodes(nodes: CompiledMessage, locale: string, values: MessageValues | undefined): FormattedMessage {
+  const { formatter, needsOwnValues } = formatterFor(nodes, locale);
+  return formatter.format((values ? (needsOwnValues ? ownValues(values) : values) : NO_VALUES) as Record<string, never>);
+}
+
+function ownValues(values: MessageValues): MessageValues {
   const own: Record<string, unknown> = Object.create(null);
   for (const key of Object.keys(values)) own[key] = values[key];
   return own;
@@ -76,13 +106,12 @@ function report(context: FormatContext, error: MessageError): void {
 
 /** The text of one lookup: the catalog's message, else the default, else the default's literals. */
 export function formatWith(context: FormatContext, descriptor: MessageDescriptor, values?: MessageValues): FormattedMessage {
-  const id = String(descriptor?.id);
-  const own = ownValues(values);
+  const id = typeof descriptor?.id === "string" ? descriptor.id : String(descriptor?.id);
   const entry = lookUp(context.messages, id);
   if (entry !== undefined) {
     if (isCompiledMessage(entry)) {
       try {
-        return formatterFor(entry, context.locale).format(own as Record<string, never>);
+        return formatNodes(entry, context.locale, values);
       } catch (error) {
         report(context, { code: "FORMAT_ERROR", id, locale: context.locale, message: reasonOf(error), cause: error });
       }
@@ -90,12 +119,12 @@ export function formatWith(context: FormatContext, descriptor: MessageDescriptor
       report(context, { code: "FORMAT_ERROR", id, locale: context.locale, message: "The catalog entry is not a compiled message" });
     }
   } else {
-    report(context, { code: "MISSING_TRANSLATION", id, locale: context.locale, message: `Missing message "${id}" in the catalog` });
+    report(context, { code: "MISSING_TRANSLATION", id, locale: context.locale, message: "No catalog entry" });
   }
   const fallback = descriptor?.defaultMessage;
   if (!isCompiledMessage(fallback)) return id;
   try {
-    return formatterFor(fallback, DEFAULT_LOCALE).format(own as Record<string, never>);
+    return formatNodes(fallback, DEFAULT_LOCALE, values);
   } catch (error) {
     report(context, { code: "FORMAT_ERROR", id, locale: DEFAULT_LOCALE, message: reasonOf(error), inDefault: true, cause: error });
     return literalText(fallback);

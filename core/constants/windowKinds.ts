@@ -35,6 +35,8 @@ export interface WindowKindRow {
    * Events are named `<namespace>/<event>`.
    */
   readonly acceptsOnly: readonly string[] | null;
+  /** It shows the app's own texts, so its start-up makes a message catalog provider. */
+  readonly showsText: boolean;
 }
 
 const SHARED_SERVICES = ["core", "logging", "bridge", "environment", "dataStore", "versions", "telemetry"] as const;
@@ -52,6 +54,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     bridgeOperations: "all",
     services: [...SHARED_SERVICES, "recorderApi", "mainPage"],
     acceptsOnly: null,
+    showsText: true,
   },
   overlay: {
     receivesRelay: true,
@@ -60,6 +63,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     bridgeOperations: "all",
     services: [...SHARED_SERVICES, "recorderApi"],
     acceptsOnly: null,
+    showsText: true,
   },
   splash: {
     receivesRelay: true,
@@ -68,6 +72,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     bridgeOperations: SPLASH_BRIDGE_OPERATIONS,
     services: [...SHARED_SERVICES],
     acceptsOnly: null,
+    showsText: false,
   },
   // Shows third-party pages: no stores, no relayed events (user records, identities, settings),
   // no bridge; it may send its two notices and nothing else.
@@ -78,6 +83,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     bridgeOperations: [],
     services: ["core", "cmpBridge"],
     acceptsOnly: AD_VIEW_NOTICES,
+    showsText: false,
   },
 });
 
@@ -92,6 +98,7 @@ export const UNKNOWN_WINDOW_ROW: WindowKindRow = deepFreeze({
   bridgeOperations: [],
   services: [],
   acceptsOnly: null,
+  showsText: false,
 });
 
 export function isWindowKind(value: unknown): value is WindowKind {

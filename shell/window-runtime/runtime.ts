@@ -108,6 +108,16 @@ if (boot.kind === "main") {
   setDocumentDatabase(new RelayedDocumentDatabase());
 }
 
+// The message catalog of the windows that show the app's texts: English defaults at once, the
+// catalog as soon as it loads.
+{
+  const { windowKindRow } = await import("../../core/constants/windowKinds.ts");
+  if (windowKindRow(boot.kind).showsText) {
+    const { startMessages } = await import("../../internationalization/index.ts");
+    startMessages();
+  }
+}
+
 // The main window's page script and the ad view's CMPBridge, before the window's own modules.
 {
   const { startPageScripts } = await import("./pageStartup.ts");
