@@ -49,7 +49,11 @@ async function syncRoundTrip(): Promise<BenchRow> {
   return { name: "ipc sync round trip (10,000 calls)", ours: (ours / count) * 1000, baseline: (baseline / count) * 1000, unit: "µs/call" };
 }
 
-async function relayFanOut(): Promise<BenchRow> {
+/**
+ * 100,000 events from one window on 10,000 namespaces the host holds; `holding` of the 3 other
+ * windows hold them too. Resolves with the milliseconds until every holder had them all.
+ */
+async function relayRun(holding: number): Promise<number> {
   const events = 100_000;
   const namespaces = 10_000;
   const host = await startHost();
@@ -64,7 +68,7 @@ async function relayFanOut(): Promise<BenchRow> {
   let allDone!: () => void;
   const finished = new Promise<void>((resolve) => (allDone = resolve));
   host.ipc.register("bench.done", () => {
-    if (++doneCount === 3) allDone();
+    if (++doneCount === holding) allDone();
     return true;
   });
   const setup = async (ipcPath: string, ns: number, total: number, receiver: boolean) => {
@@ -82,18 +86,25 @@ async function relayFanOut(): Promise<BenchRow> {
     return true;
   };
   const sender = await host.windows.openWindow("main", { name: "sender" });
-  const receivers = await Promise.all([1, 2, 3].map((i) => host.windows.openWindow("main", { name: `receiver${i}` })));
+  const others = await Promise.all([1, 2, 3].map((i) => host.windows.openWindow("main", { name: `window${i}` })));
   await sender.run(setup, IPC, namespaces, events, false);
-  await Promise.all(receivers.map((r) => r.run(setup, IPC, namespaces, events, true)));
+  await Promise.all(others.slice(0, holding).map((r) => r.run(setup, IPC, namespaces, events, true)));
   const start = performance.now();
   await sender.run((total: number, ns: number, event: Record<string, unknown>) => {
     const emitters = (globalThis as any).benchEmitters;
     for (let i = 0; i < total; i++) emitters[i % ns].emit("e", event);
   }, events, namespaces, EVENT);
   await finished;
-  const ours = performance.now() - start;
+  const elapsed = performance.now() - start;
   if (hostGot !== events) throw new Error(`host got ${hostGot} events`);
   await host.stop();
+  return elapsed;
+}
+
+async function relayFanOut(): Promise<{ row: BenchRow; ms: number }> {
+  const events = 100_000;
+  const namespaces = 10_000;
+  const ours = await relayRun(3);
 
   const workers = [1, 2, 3].map(() => {
     const channel = new MessageChannel();
@@ -110,14 +121,33 @@ async function relayFanOut(): Promise<BenchRow> {
   const baseline = performance.now() - rawStart;
   await Promise.all(workers.map((w) => w.worker.terminate()));
   return {
-    name: "ipc relay fan-out (100,000 events, 3 windows)",
+    ms: ours,
+    row: {
+      name: "ipc relay fan-out (100,000 events, 3 windows)",
+      ours: events / (ours / 1000),
+      baseline: events / (baseline / 1000),
+      unit: "events/s",
+      higherIsBetter: true,
+    },
+  };
+}
+
+/** Against the fan-out to all three windows measured just before. */
+async function relayToHoldersOnly(fanOutMs: number): Promise<BenchRow> {
+  const events = 100_000;
+  const ours = await relayRun(1);
+  return {
+    name: "ipc relay to holders only (100,000 events, 1 of 3 windows holds)",
     ours: events / (ours / 1000),
-    baseline: events / (baseline / 1000),
+    baseline: events / (fanOutMs / 1000),
     unit: "events/s",
     higherIsBetter: true,
+    note: "baseline: the same events relayed to all 3 windows",
   };
 }
 
 export default async function run(): Promise<BenchRow[]> {
-  return [await syncRoundTrip(), await relayFanOut()];
+  const sync = await syncRoundTrip();
+  const fanOut = await relayFanOut();
+  return [sync, fanOut.row, await relayToHoldersOnly(fanOut.ms)];
 }

@@ -6,6 +6,8 @@ import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import type { HostHub, WindowPeer } from "../../core/ipc/HostHub.ts";
 import type { EventMessage } from "../../core/ipc/messages.ts";
 import { refs } from "../../core/registry/refs.ts";
+import { WINDOW_KINDS, WINDOW_KIND_TABLE, windowKindRow } from "../../core/constants/windowKinds.ts";
+import type { WindowKind } from "../../core/constants/windowKinds.ts";
 import {
   DELIVERED_EVENT,
   RECORDER_STORE_NAMESPACE,
@@ -19,8 +21,8 @@ import type { RecorderInboundEvent, RecorderLink } from "./RecorderLink.ts";
 
 export const RECORDER_HANDLER_CLASS = "RecorderHandler2";
 
-/** Window kinds whose recorder traffic is forwarded; the ad view and the splash send none. */
-export const RECORDER_SENDER_KINDS: readonly string[] = ["main", "overlay"];
+/** Window kinds whose recorder traffic is forwarded (the ad view and the splash send none). */
+export const RECORDER_SENDER_KINDS: readonly WindowKind[] = WINDOW_KINDS.filter((kind) => WINDOW_KIND_TABLE[kind].sendsRecorderTraffic);
 
 /** Host events on `recorder.store` for every process. */
 export const RECORDER_STATE_EVENT = "fromHost.recorderState";
@@ -44,13 +46,9 @@ export interface HostRecorderError {
 }
 
 export interface RecorderForwarderOptions {
-  hub: Pick<HostHub, "on" | "send">;
+  hub: HostHub;
   link: RecorderLink;
   notify?: RecorderNotifier;
-}
-
-function kindOf(peer: WindowPeer): string {
-  return peer.kind ?? peer.name;
 }
 
 function errorText(error: unknown): string {
@@ -61,6 +59,7 @@ export class RecorderForwarder implements RecorderDeliverySink {
   readonly link: RecorderLink;
   private readonly notify: RecorderNotifier;
   private readonly events: BridgedEventEmitter;
+  private readonly hub: HostHub;
   private readonly disposers: Array<() => void> = [];
 
   constructor(options: RecorderForwarderOptions) {
@@ -69,7 +68,8 @@ export class RecorderForwarder implements RecorderDeliverySink {
     this.deliver = this.deliver.bind(this);
     this.dispose = this.dispose.bind(this);
     // The host's own emitter on the namespace, for what every process may hear.
-    this.events = new BridgedEventEmitter(RECORDER_STORE_NAMESPACE, options.hub as HostHub);
+    this.hub = options.hub;
+    this.events = new BridgedEventEmitter(RECORDER_STORE_NAMESPACE, options.hub);
     this.disposers.push(
       options.hub.on((message: EventMessage, from?: WindowPeer) => {
         if (message.ns === RECORDER_STORE_NAMESPACE && from) this.fromWindow(message, from);
@@ -91,8 +91,8 @@ export class RecorderForwarder implements RecorderDeliverySink {
   private fromWindow(message: EventMessage, from: WindowPeer): void {
     const delivery = readDelivery(message.event, message.args);
     if (!delivery) return; // the namespace's other events are no recorder traffic
-    if (!RECORDER_SENDER_KINDS.includes(kindOf(from))) {
-      this.log("warn", `Refused recorder traffic from window "${from.name}"`, { kind: kindOf(from), name: delivery.name });
+    if (!windowKindRow(from.kind).sendsRecorderTraffic) {
+      this.log("warn", `Refused recorder traffic from window "${from.name}"`, { kind: from.kind ?? "unknown", name: delivery.name });
       if (delivery.deliveryId) this.tell(from, { deliveryId: delivery.deliveryId, ok: false, message: "This window may not send recorder commands" });
       return;
     }
@@ -131,11 +131,9 @@ export class RecorderForwarder implements RecorderDeliverySink {
   }
 
   private tell(peer: WindowPeer, notice: DeliveredNotice): void {
-    try {
-      peer.post({ kind: "event", ns: RECORDER_STORE_NAMESPACE, event: DELIVERED_EVENT, args: [notice] });
-    } catch (error) {
-      this.log("debug", `Could not tell window "${peer.name}" about its delivery`, { error: errorText(error) });
-    }
+    this.hub.sendTo(peer.id, { kind: "event", ns: RECORDER_STORE_NAMESPACE, event: DELIVERED_EVENT, args: [notice] }, {
+      onError: (to, error) => this.log("debug", `Could not tell window "${to.name}" about its delivery`, { error: errorText(error) }),
+    });
   }
 
   private fromRecorder(event: RecorderInboundEvent): void {

@@ -5,6 +5,7 @@ import type { RequestMessage } from "../ipc/messages.ts";
 import { describeError } from "../ipc/log.ts";
 import { refs } from "../registry/refs.ts";
 import type { Disposer } from "../util/Disposer.ts";
+import { WINDOW_KINDS, hasBridge, mayCallBridge } from "../constants/windowKinds.ts";
 import { REQUEST_OPERATIONS, WINDOW_VERB_OPERATION } from "./operations.ts";
 import type { HostOperation } from "./operations.ts";
 
@@ -19,27 +20,15 @@ export interface BridgeContext {
 
 export type BridgeHandler = (context: BridgeContext, args: unknown[]) => unknown;
 
-/** Families a window kind may call; anything else (the ad view, an unknown port) gets nothing. */
-const SPLASH_OPERATIONS = new Set<string>(["quit", WINDOW_VERB_OPERATION, "appWindow.getState", "appWindow.openDevTools", "appWindow.capturePage"]);
-
+/** Whether a window of this kind may call the operation (the window-kind table says). */
 export function isOperationAllowed(windowKind: string | undefined, operation: string): boolean {
-  switch (windowKind) {
-    case "main":
-    case "overlay":
-      return true;
-    case "splash":
-      return SPLASH_OPERATIONS.has(operation);
-    default:
-      return false;
-  }
+  return mayCallBridge(windowKind, operation);
 }
 
 /** The window kinds in which the window runtime installs the bridge. */
-export const BRIDGE_WINDOW_KINDS: readonly string[] = ["main", "overlay", "splash"];
+export const BRIDGE_WINDOW_KINDS: readonly string[] = WINDOW_KINDS.filter((kind) => hasBridge(kind));
 
-export function hasBridge(windowKind: string | undefined): boolean {
-  return windowKind !== undefined && BRIDGE_WINDOW_KINDS.includes(windowKind);
-}
+export { hasBridge };
 
 const KNOWN_OPERATIONS = new Set<string>([...REQUEST_OPERATIONS, WINDOW_VERB_OPERATION]);
 
@@ -106,19 +95,15 @@ export class BridgeHost {
 
   /** Sends a notice to one window (by id) or to every window; returns how many got it. */
   notify(target: number | "all", channel: string, payload?: unknown): number {
-    const peers = target === "all" ? this.hub.peers() : [this.hub.peer(target)].filter((p): p is WindowPeer => !!p);
-    let sent = 0;
-    for (const peer of peers) {
-      // Only windows with a bridge listen to notices (not the ad view).
-      if (!hasBridge(peer.kind)) continue;
-      try {
-        peer.post({ kind: "notice", channel, payload });
-        sent++;
-      } catch (error) {
-        log("error", `A notice could not be sent to window "${peer.name}"`, { channel, error: describeError(error) });
-      }
+    // Only windows with a bridge listen to notices (not the ad view).
+    const withBridge = (peer: WindowPeer) => hasBridge(peer.kind);
+    if (target !== "all") {
+      const peer = this.hub.peer(target);
+      if (!peer || !withBridge(peer)) return 0;
     }
-    return sent;
+    return this.hub.sendTo(target === "all" ? withBridge : target, { kind: "notice", channel, payload }, {
+      onError: (peer, error) => log("error", `A notice could not be sent to window "${peer.name}"`, { channel, error: describeError(error) }),
+    });
   }
 
   handleRequest(peer: WindowPeer, message: RequestMessage): void {
@@ -169,15 +154,16 @@ export class BridgeHost {
   ): void {
     // A window that is gone gets nothing; its requests' work is already cleaned up.
     if (this.hub.peer(peer.id) !== peer) return;
-    try {
-      peer.post({ kind: "response", id, ...outcome }, transfer.length ? transfer : undefined);
-    } catch (error) {
-      log("error", `The answer to "${operation}" could not be sent to window "${peer.name}"`, { error: describeError(error) });
-      try {
-        peer.post({ kind: "response", id, ok: false, message: `The answer to ${operation} could not be copied: ${failureMessage(error, operation)}` });
-      } catch {
-        // the window is going away
-      }
-    }
+    this.hub.sendTo(peer.id, { kind: "response", id, ...outcome }, {
+      transfer: transfer.length ? transfer : undefined,
+      onError: (_peer, error) => {
+        log("error", `The answer to "${operation}" could not be sent to window "${peer.name}"`, { error: describeError(error) });
+        this.hub.sendTo(peer.id, { kind: "response", id, ok: false, message: `The answer to ${operation} could not be copied: ${failureMessage(error, operation)}` }, {
+          onError: () => {
+            // the window is going away
+          },
+        });
+      },
+    });
   }
 }

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
+import { hostHubOf } from "../ipc/HostHub.ts";
+import { windowKindRow } from "../constants/windowKinds.ts";
 import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { ActionContext, IpcTransport } from "../ipc/transport.ts";
 import { JsonDatabase, RefusedSection, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
@@ -38,20 +40,8 @@ export interface DataStoreWindow {
   kind?: string;
 }
 
-export const refuseAdView = (window: DataStoreWindow): boolean => window.kind === "ad-view";
-
-interface PeerLike {
-  id: number;
-  name: string;
-  kind?: string;
-  post(message: { kind: "event"; ns: string; event: string; args: unknown[] }): void;
-}
-
-/** The host hub's window list, where the transport has one. */
-function peersOf(transport: IpcTransport): { peers(): PeerLike[]; peer(id: number): PeerLike | undefined } | null {
-  const hub = transport as unknown as { peers?: unknown; peer?: unknown };
-  return typeof hub.peers === "function" && typeof hub.peer === "function" ? (transport as never) : null;
-}
+/** By default a window may use the data store when its kind's row says so. */
+export const refuseByWindowKind = (window: DataStoreWindow): boolean => !windowKindRow(window.kind).usesDataStore;
 
 export interface JsonDatabaseManagerOptions {
   /** The data-store folder; null when none could be resolved (nothing can be opened). */
@@ -65,8 +55,8 @@ export interface JsonDatabaseManagerOptions {
   throttleMS?: number;
   retryDelaysMs?: number[];
   /**
-   * Host only: true for a window that may not use the data store. By default the ad view
-   * (third-party content): it is refused and gets no changes relayed.
+   * Host only: true for a window that may not use the data store. By default the kinds whose
+   * row denies it (the ad view, with third-party content): refused, and relayed no changes.
    */
   isRefusedWindow?: (window: DataStoreWindow) => boolean;
 }
@@ -284,7 +274,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     const guard =
       <R>(action: string, handler: (request: Record<string, unknown>, context: ActionContext) => R) =>
       (request: Record<string, unknown>, context: ActionContext): R => {
-        if (context.windowId !== null && this.refused({ windowId: context.windowId, windowName: context.windowName })) {
+        if (context.windowId !== null && this.refused({ windowId: context.windowId, windowName: context.windowName, kind: context.windowKind ?? undefined })) {
           dataStoreLog("warn", "Refused data store traffic from a window that may not use the data store", {
             window: context.windowName,
             action,
@@ -337,8 +327,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
   }
 
   private refused(window: DataStoreWindow): boolean {
-    const kind = window.kind ?? peersOf(this.transport)?.peer(window.windowId)?.kind;
-    return (this.options.isRefusedWindow ?? refuseAdView)({ ...window, kind });
+    return (this.options.isRefusedWindow ?? refuseByWindowKind)(window);
   }
 
   /**
@@ -441,21 +430,17 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
 
   private relay(change: DataStoreChange, origin: number | null): void {
     const relayed: RelayedChange = { seq: ++this.seq, origin, change };
-    const hub = peersOf(this.transport);
+    const hub = hostHubOf(this.transport);
     if (!hub) {
       this.changes.emit(CHANGE_EVENT, relayed);
       return;
     }
     // Only to the windows that may see the data (never the ad view); none: nothing is copied.
     const message = { kind: "event" as const, ns: DATA_STORE_CHANGES_NAMESPACE, event: CHANGE_EVENT, args: [relayed] };
-    for (const peer of hub.peers()) {
-      if (this.refused({ windowId: peer.id, windowName: peer.name, kind: peer.kind })) continue;
-      try {
-        peer.post(message);
-      } catch (error) {
-        dataStoreLog("error", "Could not relay a data store change to a window", { window: peer.name, section: change.section, error: errorText(error) });
-      }
-    }
+    hub.sendTo((peer) => !this.refused({ windowId: peer.id, windowName: peer.name, kind: peer.kind }), message, {
+      onError: (peer, error) =>
+        dataStoreLog("error", "Could not relay a data store change to a window", { window: peer.name, section: change.section, error: errorText(error) }),
+    });
   }
 
   private applyFromWindow(raw: unknown, context: ActionContext): void {

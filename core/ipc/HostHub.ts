@@ -1,6 +1,6 @@
 import { describeError, ipcLog } from "./log.ts";
 import { asWireMessage } from "./messages.ts";
-import type { ActionRequest, EventMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest, WireMessage } from "./messages.ts";
+import type { ActionRequest, EventMessage, HoldMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest, WireMessage } from "./messages.ts";
 import type { ActionContext, ActionHandler, IpcTransport } from "./transport.ts";
 import type { Disposer } from "../util/Disposer.ts";
 import { isWindowKind, windowKindRow } from "../constants/windowKinds.ts";
@@ -18,6 +18,16 @@ export interface WindowPeer {
    * `transfer` move to the window instead of being copied.
    */
   post(message: OutgoingMessage, transfer?: ArrayBuffer[]): void;
+}
+
+/** Picks the windows a targeted send goes to. */
+export type WindowFilter = (peer: WindowPeer) => boolean;
+
+export interface SendToOptions {
+  /** Buffers that move to the (one) window instead of being copied. */
+  transfer?: ArrayBuffer[];
+  /** Hears a window the message could not be posted to; by default the hub logs it. */
+  onError?: (peer: WindowPeer, error: unknown) => void;
 }
 
 /** Takes every window-bridge request; it must answer each one exactly once. */
@@ -50,6 +60,11 @@ function receivesRelay(peer: WindowPeer): boolean {
   return windowKindRow(peer.kind).receivesRelay;
 }
 
+/** The hub, when this transport is one (a host's), else null (a window's). */
+export function hostHubOf(transport: IpcTransport): HostHub | null {
+  return transport instanceof HostHub ? transport : null;
+}
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
@@ -64,6 +79,10 @@ export class HostHub implements IpcTransport {
   private readonly prefixHandlers = new Map<string, ActionHandler>();
   private readonly listeners = new Set<(message: EventMessage, from?: WindowPeer) => void>();
   private readonly windows = new Map<number, WindowPeer>();
+  /** The windows holding instances of each namespace, in the order they said so. */
+  private readonly holders = new Map<string, Set<WindowPeer>>();
+  private readonly heldBy = new Map<number, Set<string>>();
+  private readonly warnedHolds = new Set<number>();
   private readonly detachListeners = new Set<(peer: WindowPeer) => void>();
   private requestHandler: RequestHandler | null = null;
   private windowGate: WindowGate | null = null;
@@ -83,6 +102,9 @@ export class HostHub implements IpcTransport {
     this.onDetach = this.onDetach.bind(this);
     this.peer = this.peer.bind(this);
     this.peers = this.peers.bind(this);
+    this.sendTo = this.sendTo.bind(this);
+    this.hold = this.hold.bind(this);
+    this.holds = this.holds.bind(this);
   }
 
   /** The disposer removes this handler (not one that replaced it since). */
@@ -114,6 +136,8 @@ export class HostHub implements IpcTransport {
     const peer = this.windows.get(windowId);
     if (!peer) return;
     this.windows.delete(windowId);
+    for (const namespace of this.heldBy.get(windowId) ?? []) this.unhold(peer, namespace);
+    this.heldBy.delete(windowId);
     for (const listener of this.detachListeners) {
       try {
         listener(peer);
@@ -152,16 +176,46 @@ export class HostHub implements IpcTransport {
     return this.windows.size;
   }
 
-  /** A host emit: the emitter has fired its own listeners; every window gets a copy. */
+  /** A host emit: the emitter has fired its own listeners; every window holding the namespace gets a copy. */
   send(message: EventMessage): void {
-    let sent = false;
-    for (const peer of this.windows.values()) {
-      if (!receivesRelay(peer)) continue;
-      this.postTo(peer, message, true);
-      sent = true;
+    const holders = this.holders.get(message.ns);
+    if (!holders?.size) {
+      // Nobody to send to, but an uncopyable argument must still fail as it would on the wire.
+      structuredClone(message.args);
+      return;
     }
-    // Nobody to send to, but an uncopyable argument must still fail as it would on the wire.
-    if (!sent) structuredClone(message.args);
+    for (const peer of holders) this.postTo(peer, message, true);
+  }
+
+  /**
+   * Sends to one window (by id) or to the windows a filter allows; an event goes only to those
+   * holding its namespace. Returns how many windows got it.
+   */
+  sendTo(target: number | WindowFilter, message: OutgoingMessage, options: SendToOptions = {}): number {
+    const holders = message.kind === "event" ? this.holders.get(message.ns) : undefined;
+    if (message.kind === "event" && !holders) return 0;
+    const candidates = typeof target === "number" ? [this.windows.get(target)].filter((p): p is WindowPeer => !!p) : this.windows.values();
+    let sent = 0;
+    for (const peer of candidates) {
+      if (holders && !holders.has(peer)) continue;
+      if (typeof target === "function" && !target(peer)) continue;
+      try {
+        peer.post(message, options.transfer);
+        sent++;
+      } catch (error) {
+        if (options.onError) options.onError(peer, error);
+        else ipcLog("error", "HostHub", `Could not send a "${message.kind}" message to window "${peer.name}"`, { error: describeError(error) });
+      }
+    }
+    return sent;
+  }
+
+  /** The host's own instances need no subscription: it hears every window's events. */
+  hold(_namespace: string, _held: boolean): void {}
+
+  /** Whether the window holds instances of the namespace (and is relayed it). */
+  holds(windowId: number, namespace: string): boolean {
+    return this.heldBy.get(windowId)?.has(namespace) ?? false;
   }
 
   /** Listens to every window's events; `from` is the window that sent one. */
@@ -195,14 +249,18 @@ export class HostHub implements IpcTransport {
       ipcLog("warn", "HostHub", `Dropped a message of unknown shape from window "${peer.name}"`);
       return;
     }
+    // Before the gate: a subscription carries nothing to the host's services.
+    if (message.kind === "hold") return this.windowHolds(peer, message);
     if (this.windowGate?.(peer, message, replySync)) return;
     switch (message.kind) {
-      case "event":
+      case "event": {
         this.dispatchLocal(message, peer);
-        for (const other of this.windows.values()) {
-          if (other.id !== peer.id && receivesRelay(other)) this.postTo(other, message, false);
+        const holders = this.holders.get(message.ns);
+        if (holders) {
+          for (const other of holders) if (other !== peer) this.postTo(other, message, false);
         }
         return;
+      }
       case "action": {
         const context = contextOf(peer);
         const { actionId } = message.request;
@@ -241,6 +299,35 @@ export class HostHub implements IpcTransport {
       default:
         ipcLog("warn", "HostHub", `Dropped a "${message.kind}" message from window "${peer.name}"`);
     }
+  }
+
+  private windowHolds(peer: WindowPeer, message: HoldMessage): void {
+    const attached = this.windows.get(peer.id) === peer;
+    if (!attached || typeof message.ns !== "string" || message.ns === "" || typeof message.held !== "boolean") {
+      if (!this.warnedHolds.has(peer.id)) {
+        this.warnedHolds.add(peer.id);
+        ipcLog("warn", "HostHub", attached ? `Ignored a bad subscription from window "${peer.name}"` : `Ignored a subscription from window "${peer.name}", which has gone`);
+      }
+      return;
+    }
+    // A window that may not be relayed anything (the ad view) is never put on a namespace.
+    if (!receivesRelay(peer)) return;
+    let held = this.heldBy.get(peer.id);
+    if (message.held) {
+      if (!held) this.heldBy.set(peer.id, (held = new Set()));
+      held.add(message.ns);
+      let set = this.holders.get(message.ns);
+      if (!set) this.holders.set(message.ns, (set = new Set()));
+      set.add(peer);
+    } else if (held?.delete(message.ns)) {
+      this.unhold(peer, message.ns);
+    }
+  }
+
+  private unhold(peer: WindowPeer, namespace: string): void {
+    const set = this.holders.get(namespace);
+    if (!set?.delete(peer)) return;
+    if (set.size === 0) this.holders.delete(namespace);
   }
 
   /** Fires the host's own listeners for an arriving event; a throwing listener is logged. */

@@ -75,6 +75,14 @@ export class LoopbackWindowTransport extends WindowTransportBase {
     this.toHost.push(() => this.hub.handleWindowMessage(this.peer, copy));
   }
 
+  /**
+   * In one thread the host learns at once, as if the subscription had long arrived: a test that
+   * makes a window's emitter and then emits from the host in the same turn sees it delivered.
+   */
+  override hold(namespace: string, held: boolean): void {
+    if (!this.closed) this.hub.handleWindowMessage(this.peer, { kind: "hold", ns: namespace, held });
+  }
+
   sendSync(request: SyncRequest): unknown {
     const copy = structuredClone({ kind: "sync", seq: 0, request });
     this.toHost.drain();

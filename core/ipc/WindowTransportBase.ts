@@ -27,6 +27,7 @@ export abstract class WindowTransportBase implements IpcTransport {
     this.register = this.register.bind(this);
     this.request = this.request.bind(this);
     this.onNotice = this.onNotice.bind(this);
+    this.hold = this.hold.bind(this);
   }
 
   /** Hands one message to the host, in order; throws when it cannot be copied. */
@@ -73,6 +74,11 @@ export abstract class WindowTransportBase implements IpcTransport {
         reject(error);
       }
     });
+  }
+
+  /** On the ordered channel, so the host has it before anything this window sends next. */
+  hold(namespace: string, held: boolean): void {
+    this.post({ kind: "hold", ns: namespace, held });
   }
 
   register(_action: string, _handler: ActionHandler): Disposer | null {

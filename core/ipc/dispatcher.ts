@@ -15,7 +15,7 @@ export interface NamespaceReceiver {
 export class NamespaceDispatcher {
   private readonly receivers = new Map<string, Set<NamespaceReceiver>>();
 
-  constructor(transport: IpcTransport) {
+  constructor(private readonly transport: IpcTransport) {
     this.dispatch = this.dispatch.bind(this);
     transport.on(this.dispatch);
   }
@@ -25,6 +25,7 @@ export class NamespaceDispatcher {
     if (!set) {
       set = new Set();
       this.receivers.set(namespace, set);
+      this.transport.hold(namespace, true);
     }
     set.add(receiver);
     return () => this.remove(namespace, receiver);
@@ -34,7 +35,9 @@ export class NamespaceDispatcher {
   remove(namespace: string, receiver: NamespaceReceiver): void {
     const set = this.receivers.get(namespace);
     if (!set?.delete(receiver)) return;
-    if (set.size === 0) this.receivers.delete(namespace);
+    if (set.size > 0) return;
+    this.receivers.delete(namespace);
+    this.transport.hold(namespace, false);
   }
 
   /** How many receivers one namespace has, or all namespaces together. */

@@ -1,8 +1,8 @@
 export { BridgedEventEmitter } from "./BridgedEventEmitter.ts";
 export { IpcActionClient, ipcActionClient } from "./IpcActionClient.ts";
 export type { ActionCallback } from "./IpcActionClient.ts";
-export { HostHub, failureText } from "./HostHub.ts";
-export type { OutgoingMessage, RequestHandler, WindowGate, WindowPeer } from "./HostHub.ts";
+export { HostHub, failureText, hostHubOf } from "./HostHub.ts";
+export type { OutgoingMessage, RequestHandler, SendToOptions, WindowFilter, WindowGate, WindowPeer } from "./HostHub.ts";
 export { getProcessHub, getProcessTransport, installWindowTransport, isWindowProcess } from "./processTransport.ts";
 export { WindowTransportBase } from "./WindowTransportBase.ts";
 export { LoopbackWindowTransport, createLoopback, onEveryLoopbackHost } from "./LoopbackTransport.ts";
@@ -13,6 +13,7 @@ export type {
   ActionRequest,
   ControlMessage,
   EventMessage,
+  HoldMessage,
   NoticeMessage,
   ReplyMessage,
   RequestMessage,

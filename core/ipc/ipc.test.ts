@@ -382,12 +382,60 @@ describe("host hub", () => {
     const main = { id: 1, name: "main", kind: "main", post: vi.fn() };
     const overlay = { id: 2, name: "overlay", kind: "overlay", post: vi.fn() };
     const ad = { id: 3, name: "ad-view", kind: "ad-view", post: vi.fn() };
-    for (const peer of [main, overlay, ad]) hub.attach(peer);
+    for (const peer of [main, overlay, ad]) {
+      hub.attach(peer);
+      // Every one of them holds both namespaces; the ad view is still relayed nothing.
+      for (const ns of ["user", "global.telemetry"]) hub.handleWindowMessage(peer, { kind: "hold", ns, held: true });
+    }
     hub.send({ kind: "event", ns: "user", event: "set", args: [{ key: "secret" }] });
     hub.handleWindowMessage(main, { kind: "event", ns: "global.telemetry", event: "identify", args: [1] });
     expect(ad.post).not.toHaveBeenCalled();
     expect(overlay.post).toHaveBeenCalledTimes(2);
     expect(main.post).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores a bad subscription, or one from a window that has gone, with one warning per window", () => {
+    const lines: string[] = [];
+    setIpcLogSink((level, message) => lines.push(`${level} ${message}`));
+    try {
+      const hub = new HostHub();
+      const w = { id: 1, name: "w", kind: "main", post: vi.fn() };
+      const gone = { id: 2, name: "gone", kind: "main", post: vi.fn() };
+      hub.attach(w);
+      for (const ns of ["", 7, null]) hub.handleWindowMessage(w, { kind: "hold", ns, held: true });
+      hub.handleWindowMessage(w, { kind: "hold", ns: "N", held: "yes" });
+      hub.handleWindowMessage(gone, { kind: "hold", ns: "N", held: true });
+      hub.handleWindowMessage(gone, { kind: "hold", ns: "M", held: true });
+      hub.send({ kind: "event", ns: "N", event: "e", args: [] });
+      expect(w.post).not.toHaveBeenCalled();
+      expect(gone.post).not.toHaveBeenCalled();
+      expect(lines).toEqual(['warn Ignored a bad subscription from window "w"', 'warn Ignored a subscription from window "gone", which has gone']);
+      hub.handleWindowMessage(w, { kind: "hold", ns: "N", held: true });
+      hub.send({ kind: "event", ns: "N", event: "e", args: [] });
+      expect(w.post).toHaveBeenCalledTimes(1);
+      hub.detach(1);
+      expect(hub.holds(1, "N")).toBe(false);
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("sends to one window or to those a filter allows, events only to holders", () => {
+    const hub = new HostHub();
+    const peers = [1, 2, 3].map((id) => ({ id, name: `w${id}`, kind: "main", post: vi.fn() }));
+    for (const peer of peers) hub.attach(peer);
+    hub.handleWindowMessage(peers[0]!, { kind: "hold", ns: "N", held: true });
+    hub.handleWindowMessage(peers[1]!, { kind: "hold", ns: "N", held: true });
+    const notice = { kind: "notice" as const, channel: "c", payload: 1 };
+    expect(hub.sendTo(3, notice)).toBe(1);
+    expect(hub.sendTo(9, notice)).toBe(0);
+    expect(hub.sendTo((peer) => peer.id !== 1, { kind: "event", ns: "N", event: "e", args: [] })).toBe(1);
+    expect(peers.map((p) => p.post.mock.calls.length)).toEqual([0, 1, 1]);
+    const failing = { id: 4, name: "w4", kind: "main", post: () => { throw new Error("closed"); } };
+    hub.attach(failing);
+    const errors: string[] = [];
+    expect(hub.sendTo(() => true, notice, { onError: (peer) => errors.push(peer.name) })).toBe(3);
+    expect(errors).toEqual(["w4"]);
   });
 
   it("answers an uncopyable result with an errorMessage instead of leaving the caller waiting", async () => {

@@ -70,3 +70,109 @@ describe("disposing emitters in a real window", () => {
     expect(await w.run(() => (globalThis as any).goneGot)).toEqual([]);
   });
 });
+
+// Counts every event that reaches the window's transport, by namespace, held or not.
+async function countArrivals(ipcPath: string) {
+  const { getProcessTransport } = await import(ipcPath);
+  const g = globalThis as any;
+  g.arrived = {};
+  getProcessTransport().on((message: { ns: string; args: unknown[] }) => {
+    (g.arrived[message.ns] ??= []).push(message.args[0]);
+  });
+}
+const arrived = (ns: string) => (globalThis as any).arrived[ns] ?? [];
+
+describe("relay by subscription over real windows", () => {
+  let host: TestHost;
+  let holder: WindowHost;
+  let bystander: WindowHost;
+  let sender: WindowHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+    [holder, bystander, sender] = await Promise.all([host.openWindow("holder"), host.openWindow("bystander"), host.openWindow("sender")]);
+    for (const w of [holder, bystander, sender]) await w.run(countArrivals, IPC);
+  });
+  afterAll(() => host.stop());
+
+  it("relays a namespace only to the windows holding it, every event once and in order", async () => {
+    const h = new BridgedEventEmitter("held.ns");
+    const hostGot: number[] = [];
+    h.on("n", (i: number) => hostGot.push(i));
+    host.ipc.register("test.emitNow", () => {
+      h.emit("n", -1);
+      return true;
+    });
+    // The host emits while handling the holder's next message, right after its emitter was made.
+    await holder.run(async (ipcPath: string) => {
+      const { BridgedEventEmitter, ipcActionClient } = await import(ipcPath);
+      const g = globalThis as any;
+      g.held = new BridgedEventEmitter("held.ns");
+      g.heldGot = [];
+      g.held.on("n", (i: number) => g.heldGot.push(i));
+      await ipcActionClient.exec("test.emitNow");
+    }, IPC);
+    await sender.run(async (ipcPath: string) => {
+      const { BridgedEventEmitter } = await import(ipcPath);
+      const emitter = new BridgedEventEmitter("held.ns");
+      for (let i = 0; i < 200; i++) emitter.emit("n", i);
+    }, IPC);
+    const expected = [-1, ...Array(200).keys()];
+    await eventually(async () => expect(await holder.run(() => (globalThis as any).heldGot)).toEqual(expected));
+    expect(hostGot).toEqual(expected);
+    // A round trip through each window, so anything relayed to them has arrived.
+    for (const w of [bystander, sender]) await w.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), IPC);
+    expect(await holder.run(arrived, "held.ns")).toEqual(expected);
+    expect(await bystander.run(arrived, "held.ns")).toEqual([]);
+    // The sender made its emitter after the host's event, and hears nothing of its own back.
+    expect(await sender.run(arrived, "held.ns")).toEqual([]);
+  });
+
+  it("stops relaying once a window's last instance is disposed, and drops a closed window's subscriptions", async () => {
+    const h = new BridgedEventEmitter("dropped.ns");
+    await holder.run(async (ipcPath: string) => {
+      const { BridgedEventEmitter } = await import(ipcPath);
+      const g = globalThis as any;
+      g.one = new BridgedEventEmitter("dropped.ns");
+      g.two = new BridgedEventEmitter("dropped.ns");
+    }, IPC);
+    h.emit("e", 1);
+    await holder.run(() => (globalThis as any).one.dispose());
+    h.emit("e", 2);
+    await holder.run(() => (globalThis as any).two.dispose());
+    h.emit("e", 3);
+    await holder.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), IPC);
+    expect(await holder.run(arrived, "dropped.ns")).toEqual([1, 2]);
+
+    const late = await host.openWindow("late");
+    await late.run(async (ipcPath: string) => {
+      const { BridgedEventEmitter } = await import(ipcPath);
+      (globalThis as any).kept = new BridgedEventEmitter("closing.ns");
+    }, IPC);
+    expect(host.hub.holds(late.id, "closing.ns")).toBe(true);
+    await late.close();
+    await eventually(() => expect(host.hub.holds(late.id, "closing.ns")).toBe(false));
+    new BridgedEventEmitter("closing.ns").emit("e", "after close");
+  });
+
+  it("never relays to the ad view, whatever it claims to hold", async () => {
+    const ad = await host.openWindow("ad-view");
+    const got = await ad.run(async (ipcPath: string) => {
+      const { getProcessTransport } = await import(ipcPath);
+      const arrivedHere: unknown[] = [];
+      getProcessTransport().on((message: unknown) => arrivedHere.push(message));
+      getProcessTransport().hold("user.secrets", true);
+      (globalThis as any).adArrived = arrivedHere;
+      return true;
+    }, IPC);
+    expect(got).toBe(true);
+    new BridgedEventEmitter("user.secrets").emit("set.jwt", "token");
+    await sender.run(async (ipcPath: string) => {
+      const { BridgedEventEmitter } = await import(ipcPath);
+      new BridgedEventEmitter("user.secrets").emit("set.jwt", "token");
+    }, IPC);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.hub.holds(ad.id, "user.secrets")).toBe(false);
+    expect(await ad.run(() => (globalThis as any).adArrived)).toEqual([]);
+  });
+});

@@ -64,7 +64,18 @@ export interface NoticeMessage {
   payload: unknown;
 }
 
+/**
+ * A window says it holds (or no longer holds) instances of a namespace; the host relays it
+ * only the namespaces it holds. Checked by the hub, which warns about a bad one.
+ */
+export interface HoldMessage {
+  kind: "hold";
+  ns: string;
+  held: boolean;
+}
+
 export type WireMessage =
+  | HoldMessage
   | EventMessage
   | ActionMessage
   | ReplyMessage
@@ -108,6 +119,8 @@ export function asWireMessage(value: unknown): WireMessage | null {
       return typeof value.id === "number" && typeof value.ok === "boolean" ? (value as unknown as ResponseMessage) : null;
     case "notice":
       return typeof value.channel === "string" ? (value as unknown as NoticeMessage) : null;
+    case "hold":
+      return value as unknown as HoldMessage;
     default:
       return null;
   }

@@ -29,4 +29,9 @@ export interface IpcTransport {
   sendSync(request: SyncRequest): unknown;
   /** Adds a host handler; null when this process cannot hold handlers. */
   register(action: string, handler: ActionHandler): Disposer | null;
+  /**
+   * Tells the host whether this process holds instances of a namespace, so a window is relayed
+   * only what it holds; the namespace dispatcher calls it at the first and after the last one.
+   */
+  hold(namespace: string, held: boolean): void;
 }

@@ -18,9 +18,16 @@ afterEach(() => {
   refs.logger = savedLogger;
 });
 
+// What the gate sent to each window through the hub, by window id.
+let sent: Map<number, OutgoingMessage[]>;
+beforeEach(() => {
+  sent = new Map();
+});
+
 function peer(kind: string): WindowPeer & { posted: OutgoingMessage[] } {
   const posted: OutgoingMessage[] = [];
-  return { id: 4, name: kind, kind, posted, post: (m) => posted.push(m) };
+  sent.set(4, posted);
+  return { id: 4, name: kind, kind, posted, post: () => expect.unreachable("the gate answers through the hub") };
 }
 
 const notice = (event: string, args: unknown[] = []): WireMessage => ({ kind: "event", ns: AD_VIEW_NAMESPACE, event, args });
@@ -40,6 +47,7 @@ describe("the ad view's gate", () => {
     const opened: EventEmitter[] = [];
     let fail = false;
     const host = createAdViewHost({
+      sendTo: (windowId, message) => sent.get(windowId)?.push(message),
       openConsentWindow: async () => {
         if (fail) throw new Error("no room");
         const window = new EventEmitter();

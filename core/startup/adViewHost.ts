@@ -2,13 +2,15 @@
 // it. Anything else is refused with a warning; a request is answered with a failure at once,
 // so the ad page never waits on silence.
 import { refs } from "../registry/refs.ts";
-import type { WindowGate, WindowPeer } from "../ipc/HostHub.ts";
+import type { WindowKind } from "../constants/windowKinds.ts";
+import type { OutgoingMessage, WindowGate, WindowPeer } from "../ipc/HostHub.ts";
+import { windowKindRow } from "../constants/windowKinds.ts";
 import type { WireMessage } from "../ipc/messages.ts";
-import { AD_VIEW_MESSAGES, AD_VIEW_NAMESPACE } from "./cmpBridge.ts";
 import type { AdViewMessage } from "./cmpBridge.ts";
 
 const CLASS = "AdViewHost";
-export const AD_VIEW_KIND = "ad-view";
+/** The window kind this gate is for: the one whose row accepts only its notices. */
+export const AD_VIEW_KIND = "ad-view" satisfies WindowKind;
 export const REFUSED_TEXT = "The ad view may only send its consent-popup and ads-session notices";
 
 /** The larger window that shows the whole consent popup; "gone" fires when it closes. */
@@ -19,6 +21,8 @@ export interface ConsentWindow {
 export interface AdViewHostOptions {
   /** Opens the consent popup's window (resolves once it is up). */
   openConsentWindow: () => Promise<ConsentWindow>;
+  /** Answers one window through the hub (`hub.sendTo`). */
+  sendTo: (windowId: number, message: OutgoingMessage) => void;
 }
 
 export interface AdViewHost {
@@ -80,8 +84,9 @@ export function createAdViewHost(options: AdViewHostOptions): AdViewHost {
   };
 
   const gate: WindowGate = (peer, message, replySync) => {
-    if (peer.kind !== AD_VIEW_KIND) return false;
-    if (message.kind === "event" && message.ns === AD_VIEW_NAMESPACE && (AD_VIEW_MESSAGES as readonly string[]).includes(message.event)) {
+    const acceptsOnly = windowKindRow(peer.kind).acceptsOnly;
+    if (acceptsOnly === null) return false;
+    if (message.kind === "event" && acceptsOnly.includes(`${message.ns}/${message.event}`) && Object.hasOwn(handlers, message.event)) {
       try {
         handlers[message.event as AdViewMessage](peer);
       } catch (error) {
@@ -93,13 +98,13 @@ export function createAdViewHost(options: AdViewHostOptions): AdViewHost {
     try {
       switch (message.kind) {
         case "action":
-          peer.post({ kind: "reply", actionId: message.request.actionId, reply: { errorMessage: REFUSED_TEXT } });
+          options.sendTo(peer.id, { kind: "reply", actionId: message.request.actionId, reply: { errorMessage: REFUSED_TEXT } });
           break;
         case "sync":
           replySync?.(message.seq, { errorMessage: REFUSED_TEXT });
           break;
         case "request":
-          peer.post({ kind: "response", id: message.id, ok: false, message: REFUSED_TEXT });
+          options.sendTo(peer.id, { kind: "response", id: message.id, ok: false, message: REFUSED_TEXT });
           break;
         default:
           // events and anything else are dropped

@@ -13,7 +13,7 @@ export interface PageHostServices {
 }
 
 export function startPageHostServices(hub: HostHub, openConsentWindow: () => Promise<ConsentWindow>): PageHostServices {
-  const adView = createAdViewHost({ openConsentWindow });
+  const adView = createAdViewHost({ openConsentWindow, sendTo: (windowId, message) => void hub.sendTo(windowId, message) });
   hub.setWindowGate(adView.gate);
   const onlineState = keepOnlineState(hub);
   return { adView, onlineState, dispose: onlineState.dispose };
