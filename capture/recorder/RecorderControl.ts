@@ -7,7 +7,7 @@
 // Hotkey equality is field by field (deep, strict). A game's hotkeys go to the recorder in the
 // same record form as "set.hotkeys" ({action, device, type, inputs[, deviceName]}), and its
 // `hotkeyActions` are the distinct action types of those hotkeys in order (recorderPayloads.ts).
-import { isDeepStrictEqual } from "node:util";
+import { deepEqual } from "../../core/util/deepEqual.ts";
 import { AppConstants } from "../../core/constants/AppConstants.ts";
 import type { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
@@ -212,7 +212,7 @@ export function RecorderControl<B extends RecorderApiCoreConstructor>(Base: B) {
       let next: TriggerHotkey[];
       if (isRecord(oldHotkey)) {
         changed = { ...oldHotkey, ...newHotkey };
-        next = stored.map((hotkey) => (isDeepStrictEqual(hotkey, oldHotkey) ? { ...changed } : hotkey));
+        next = stored.map((hotkey) => (deepEqual(hotkey, oldHotkey) ? { ...changed } : hotkey));
       } else {
         changed = { ...newHotkey };
         next = [...stored, changed];
@@ -232,7 +232,7 @@ export function RecorderControl<B extends RecorderApiCoreConstructor>(Base: B) {
         log("warn", "Ignoring a hotkey removal without a hotkey");
         return;
       }
-      const next = this.store.getAllTriggerHotkeys().filter((stored) => !isDeepStrictEqual(stored, hotkey));
+      const next = this.store.getAllTriggerHotkeys().filter((stored) => !deepEqual(stored, hotkey));
       this.store.setTriggerHotkeys(next);
       this.checkAndUpdateCustomSettingHotkeys(next);
       const hotkeyNumber = countContaining(next, hotkeyActionType(hotkey.action));
@@ -299,7 +299,7 @@ export function RecorderControl<B extends RecorderApiCoreConstructor>(Base: B) {
       const current = Array.isArray(entry.hotkeys) ? entry.hotkeys.filter(isRecord) : [];
       let next: TriggerHotkey[];
       if (isRecord(oldHotkey)) {
-        next = current.map((hotkey) => (isDeepStrictEqual(hotkey, oldHotkey) ? { ...oldHotkey, ...newHotkey } : hotkey));
+        next = current.map((hotkey) => (deepEqual(hotkey, oldHotkey) ? { ...oldHotkey, ...newHotkey } : hotkey));
       } else {
         next = [...current, { ...newHotkey }];
         const counted = next.filter((hotkey) => hotkeyActionType(hotkey.action) !== TriggerHotkeyAction.SEGMENT_TOGGLE).length;
@@ -313,7 +313,7 @@ export function RecorderControl<B extends RecorderApiCoreConstructor>(Base: B) {
       const entry = this.store.getCustomGameRecordingSettings(categoryId);
       if (!entry || !isRecord(hotkey)) return;
       const current = Array.isArray(entry.hotkeys) ? entry.hotkeys.filter(isRecord) : [];
-      const remaining = current.filter((stored) => !isDeepStrictEqual(stored, hotkey));
+      const remaining = current.filter((stored) => !deepEqual(stored, hotkey));
       track("Remove hotkey", hotkeyTelemetry(hotkey, CUSTOM_GAME_SETTINGS_SOURCE, remaining.length));
       this.setCustomGameSettings({ categoryId, hotkeys: remaining });
     }
