@@ -3,9 +3,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { nodeAtomicWriteFs } from "../core/util/atomicWrite.ts";
+import { nodeAtomicWriteFs } from "../core/util/nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "../core/util/atomicWrite.ts";
-import { nodeSectionFiles, sectionFilesOver } from "../core/datastore/files.ts";
+import { sectionFilesOver } from "../core/datastore/files.ts";
+import { nodeSectionFiles } from "../core/datastore/nodeSectionFiles.ts";
 import type { SectionFiles } from "../core/datastore/files.ts";
 import { refs } from "../core/registry/refs.ts";
 

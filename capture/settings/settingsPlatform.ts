@@ -1,7 +1,7 @@
 // The few platform facts the settings store needs, behind a small interface so tests can
 // pretend to be any system. The real facts come from the platform layer.
-import { posix, win32, type PlatformPath } from "node:path";
-import { getPlatform } from "../../core/platform/index.ts";
+import { getPlatform, pathRulesOf } from "../../core/platform/index.ts";
+import type { PlatformPath } from "../../core/platform/index.ts";
 
 export interface SettingsPlatform {
   /** "win32", "darwin", "linux", ... */
@@ -32,5 +32,5 @@ export function normalizeFolderPath(value: unknown, platform: SettingsPlatform):
   if (typeof value !== "string") return "";
   const trimmed = value.trim();
   if (trimmed === "") return "";
-  return (platform.path ?? (platform.os === "win32" ? win32 : posix)).normalize(trimmed);
+  return (platform.path ?? pathRulesOf(platform.os === "win32" ? "win32" : "linux")).normalize(trimmed);
 }

@@ -1,11 +1,7 @@
-import fs from "node:fs";
-import nodePath from "node:path";
-import type { PlatformPath } from "node:path";
-import fsp from "node:fs/promises";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 import { getPlatform } from "../platform/index.ts";
-import type { Platform } from "../platform/index.ts";
+import type { Platform, PlatformPath } from "../platform/index.ts";
 
 /** The file operations the host's data store needs. */
 export interface SectionFiles {
@@ -41,35 +37,16 @@ export function sectionFilesOver(
   };
 }
 
-function kindOf(stat: () => { isFile: boolean | (() => boolean) }): "file" | "missing" | "other" {
+export function kindOf(stat: () => { isFile: boolean | (() => boolean) }): "file" | "missing" | "other" {
   try {
     const found = stat();
     return (typeof found.isFile === "function" ? found.isFile() : found.isFile) ? "file" : "other";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return "missing";
+    if ((error as { code?: unknown }).code === "ENOENT" || (error as { code?: unknown }).code === "ENOTDIR") return "missing";
     throw error;
   }
 }
 
-export const nodeSectionFiles: SectionFiles = sectionFilesOver({
-  path: nodePath,
-  readText: (file) => fs.readFileSync(file, "utf8"),
-  exists: (p) => fs.existsSync(p),
-  kind: (p) => kindOf(() => fs.statSync(p)),
-  list: (folder) => {
-    try {
-      return fs.readdirSync(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
-    }
-  },
-  ensureFolder: (folder) => void fs.mkdirSync(folder, { recursive: true }),
-  ensureFolderAsync: async (folder) => void (await fsp.mkdir(folder, { recursive: true })),
-  rename: (from, to) => fs.renameSync(from, to),
-  remove: (p) => fs.rmSync(p, { force: true, recursive: true }),
-  removeAsync: (p) => fsp.rm(p, { force: true, recursive: true }),
-});
 
 function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";

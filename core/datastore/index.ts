@@ -8,5 +8,5 @@ export { SECTIONS, DEFAULT_SECTION, CLIPS_UPDATED, assertSectionName } from "./s
 export type { KnownSection } from "./sections.ts";
 export { hasSaveFailure, setDataStoreAlertSink, DISK_FULL_ALERT, SAVE_FAILURE_ALERT } from "./saveStatus.ts";
 export type { DataStoreAlert, DataStoreAlertSink } from "./saveStatus.ts";
-export { nodeSectionFiles, platformSectionFiles, sectionFilesOver, setSectionFilesSource } from "./files.ts";
+export { platformSectionFiles, sectionFilesOver, setSectionFilesSource } from "./files.ts";
 export type { SectionFiles } from "./files.ts";

@@ -263,19 +263,19 @@ class Writer {
         return this.error(value as Error);
       case "Number":
         this.byte(Tag.BoxedNumber);
-        this.float((value as number).valueOf());
+        this.float((value as unknown as number).valueOf());
         return;
       case "String":
         this.byte(Tag.BoxedString);
-        this.text((value as string).valueOf());
+        this.text((value as unknown as string).valueOf());
         return;
       case "Boolean":
         this.byte(Tag.BoxedBoolean);
-        this.byte((value as boolean).valueOf() ? 1 : 0);
+        this.byte((value as unknown as boolean).valueOf() ? 1 : 0);
         return;
       case "BigInt":
         this.byte(Tag.BoxedBigInt);
-        this.text((value as bigint).valueOf().toString(16));
+        this.text((value as unknown as bigint).valueOf().toString(16));
         return;
     }
     if (ArrayBuffer.isView(value)) {

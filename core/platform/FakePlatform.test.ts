@@ -1,7 +1,8 @@
 import { describe, it, expect } from "vitest";
 import path from "node:path";
 import { FakePlatform } from "./FakePlatform.ts";
-import { getPlatform, setPlatform, NodePlatform, runFailed } from "./index.ts";
+import { getPlatform, setPlatform, runFailed } from "./index.ts";
+import { NodePlatform } from "./NodePlatform.ts";
 
 function codeOf(fn: () => unknown): string | undefined {
   try {
@@ -15,7 +16,8 @@ function codeOf(fn: () => unknown): string | undefined {
 describe("FakePlatform tree", () => {
   it("simulates Windows paths: drive letters, either slash, any letter case", () => {
     const win = new FakePlatform({ os: "win32" });
-    expect(win.path).toBe(path.win32);
+    expect(win.path.sep).toBe("\\");
+    expect(win.path.join("C:/a", "b")).toBe(path.win32.join("C:/a", "b"));
     win.addFile("C:/orvixsandbox.txt", "x");
     expect(win.existsSync("c:\\ORVIXSANDBOX.TXT")).toBe(true);
     expect(win.readTextSync("C:\\orvixsandbox.txt")).toBe("x");
@@ -31,7 +33,7 @@ describe("FakePlatform tree", () => {
   ] as const)("gives %s its usual folders", (os, home, appData, videos) => {
     const fake = new FakePlatform({ os });
     expect([fake.homeDir(), fake.knownFolder("appData"), fake.knownFolder("videos")]).toEqual([home, appData, videos]);
-    expect(fake.path).toBe(path.posix);
+    expect(fake.path.join("/a", "../b")).toBe(path.posix.join("/a", "../b"));
     expect(fake.existsSync(videos)).toBe(true);
   });
 

@@ -2,7 +2,8 @@
 // letters and backslashes on Windows, case-insensitive there), its programs answer from a
 // script, and its clock, time zone, locale, host name and release are plain knobs. Faults are
 // injected per operation and folder, so every failure branch can be reached on purpose.
-import path from "node:path";
+import { makePathRules } from "./pathRules.ts";
+import type { PathRules } from "./pathRules.ts";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs, AtomicWriteHandle } from "../util/atomicWrite.ts";
 import { platformError } from "./Platform.ts";
@@ -63,7 +64,7 @@ interface Entry {
   kind: "dir" | "file";
   /** The path as it was created (its letter case kept). */
   path: string;
-  data: Buffer;
+  data: Uint8Array;
   mtimeMs: number;
 }
 
@@ -122,13 +123,24 @@ function countingUUID(): string {
   return `00000000-0000-4000-8000-${tail}`;
 }
 
-function toBuffer(data: string | Uint8Array): Buffer {
-  return typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
+const utf8 = new TextEncoder();
+const utf8Text = new TextDecoder();
+const EMPTY = new Uint8Array(0);
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? utf8.encode(data) : Uint8Array.from(data);
+}
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
 }
 
 export class FakePlatform implements Platform {
   readonly kind: OsKind;
-  readonly path: path.PlatformPath;
+  readonly path: PathRules;
   readonly atomicWriteFs: AtomicWriteFs;
 
   // Knobs, read at each call.
@@ -160,7 +172,8 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.kind = options.os ?? "linux";
-    this.path = this.kind === "win32" ? path.win32 : path.posix;
+    const rules = makePathRules(() => this.workingFolder);
+    this.path = this.kind === "win32" ? rules.win32 : rules.posix;
     const defaults = DEFAULTS[this.kind];
     this.releaseText = options.release ?? defaults.release;
     this.homeFolder = options.home ?? defaults.home;
@@ -218,7 +231,7 @@ export class FakePlatform implements Platform {
   addFile(file: string, content: string | Uint8Array = ""): this {
     const abs = this.abs(file);
     this.addFolder(this.path.dirname(abs));
-    this.entries.set(this.key(abs), { kind: "file", path: abs, data: toBuffer(content), mtimeMs: this.clock });
+    this.entries.set(this.key(abs), { kind: "file", path: abs, data: toBytes(content), mtimeMs: this.clock });
     return this;
   }
 
@@ -230,7 +243,7 @@ export class FakePlatform implements Platform {
     for (const at of chain) {
       const existing = this.entries.get(this.key(at));
       if (existing?.kind === "file") throw platformError("ENOTDIR", `not a directory, '${at}'`, { path: at });
-      if (!existing) this.entries.set(this.key(at), { kind: "dir", path: at, data: Buffer.alloc(0), mtimeMs: this.clock });
+      if (!existing) this.entries.set(this.key(at), { kind: "dir", path: at, data: EMPTY, mtimeMs: this.clock });
     }
     return this;
   }
@@ -385,20 +398,20 @@ export class FakePlatform implements Platform {
     return this.statSync(p);
   }
 
-  readFileSync(p: string): Buffer {
+  readFileSync(p: string): Uint8Array {
     const abs = this.abs(p);
     this.checkFault("read", "open", abs);
     const entry = this.require(abs, "open");
     if (entry.kind === "dir") throw platformError("EISDIR", `illegal operation on a directory, read '${abs}'`, { path: abs, syscall: "read" });
-    return Buffer.from(entry.data);
+    return Uint8Array.from(entry.data);
   }
 
-  async readFile(p: string): Promise<Buffer> {
+  async readFile(p: string): Promise<Uint8Array> {
     return this.readFileSync(p);
   }
 
   readTextSync(p: string): string {
-    return this.readFileSync(p).toString("utf8");
+    return utf8Text.decode(this.readFileSync(p));
   }
 
   async readText(p: string): Promise<string> {
@@ -406,7 +419,7 @@ export class FakePlatform implements Platform {
   }
 
   writeFileSync(p: string, data: string | Uint8Array): void {
-    this.writeEntry(this.abs(p), toBuffer(data), false);
+    this.writeEntry(this.abs(p), toBytes(data), false);
   }
 
   async writeFile(p: string, data: string | Uint8Array): Promise<void> {
@@ -414,7 +427,7 @@ export class FakePlatform implements Platform {
   }
 
   appendFileSync(p: string, data: string | Uint8Array): void {
-    this.writeEntry(this.abs(p), toBuffer(data), true);
+    this.writeEntry(this.abs(p), toBytes(data), true);
   }
 
   async appendFile(p: string, data: string | Uint8Array): Promise<void> {
@@ -424,7 +437,7 @@ export class FakePlatform implements Platform {
   createFileExclusiveSync(p: string): void {
     const abs = this.abs(p);
     if (this.existsSync(abs)) throw platformError("EEXIST", `file already exists, open '${abs}'`, { path: abs, syscall: "open" });
-    this.writeEntry(abs, Buffer.alloc(0), false);
+    this.writeEntry(abs, EMPTY, false);
   }
 
   mkdirSync(p: string): void {
@@ -444,7 +457,7 @@ export class FakePlatform implements Platform {
     }
     for (const folder of chain) {
       this.checkFault("mkdir", "mkdir", folder);
-      this.entries.set(this.key(folder), { kind: "dir", path: folder, data: Buffer.alloc(0), mtimeMs: this.clock });
+      this.entries.set(this.key(folder), { kind: "dir", path: folder, data: EMPTY, mtimeMs: this.clock });
     }
   }
 
@@ -606,7 +619,7 @@ export class FakePlatform implements Platform {
 
   /** The entry at the path; a root is a folder. Throws ENOTDIR when a parent is a file. */
   private lookup(abs: string): Entry | undefined {
-    if (this.isRoot(abs)) return { kind: "dir", path: abs, data: Buffer.alloc(0), mtimeMs: 0 };
+    if (this.isRoot(abs)) return { kind: "dir", path: abs, data: EMPTY, mtimeMs: 0 };
     const entry = this.entries.get(this.key(abs));
     if (entry) return entry;
     for (let at = this.path.dirname(abs); !this.isRoot(at); at = this.path.dirname(at)) {
@@ -662,19 +675,19 @@ export class FakePlatform implements Platform {
     }
   }
 
-  private writeEntry(abs: string, data: Buffer, append: boolean): void {
+  private writeEntry(abs: string, data: Uint8Array, append: boolean): void {
     this.checkAlive("open", abs);
     this.requireParentFolder(abs, "open");
     const existing = this.lookupOrNull(abs);
     if (existing?.kind === "dir") throw platformError("EISDIR", `illegal operation on a directory, open '${abs}'`, { path: abs, syscall: "open" });
     this.checkFault("write", "write", abs);
-    const before = append && existing ? existing.data : Buffer.alloc(0);
-    this.entries.set(this.key(abs), { kind: "file", path: existing?.path ?? abs, data: Buffer.concat([before, data]), mtimeMs: this.clock });
+    const before = append && existing ? existing.data : EMPTY;
+    this.entries.set(this.key(abs), { kind: "file", path: existing?.path ?? abs, data: concatBytes(before, data), mtimeMs: this.clock });
   }
 
   private openFd(file: string): number {
     const abs = this.abs(file);
-    this.writeEntry(abs, Buffer.alloc(0), false);
+    this.writeEntry(abs, EMPTY, false);
     const fd = this.nextFd++;
     this.fds.set(fd, abs);
     return fd;
@@ -687,7 +700,7 @@ export class FakePlatform implements Platform {
   }
 
   private writeFd(fd: number, data: string | Uint8Array): void {
-    this.writeEntry(this.fdPath(fd), toBuffer(data), true);
+    this.writeEntry(this.fdPath(fd), toBytes(data), true);
   }
 
   private fsyncFd(fd: number): void {

@@ -5,10 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { nodeAtomicWriteFs, writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
+import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
+import { nodeAtomicWriteFs } from "../util/nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 import { platformError } from "./Platform.ts";
-import type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
+import type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, PlatformPath, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
 
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
 
@@ -71,7 +72,7 @@ function asRunError(error: unknown): PlatformError {
 /** The real operating system. */
 export class NodePlatform implements Platform {
   readonly kind: OsKind;
-  readonly path: path.PlatformPath;
+  readonly path: PlatformPath;
   readonly atomicWriteFs: AtomicWriteFs = nodeAtomicWriteFs;
 
   constructor() {

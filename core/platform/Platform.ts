@@ -1,8 +1,11 @@
 // What the services ask of the operating system, behind one interface, so that every rule
 // that depends on the OS (folders, programs, clock, locale) can be run against a simulated
 // Windows, macOS or Linux in tests. Services reach it through `getPlatform()` only.
-import type { PlatformPath } from "node:path";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+import type { PathRules } from "./pathRules.ts";
+
+/** Path rules of an OS (Node's `path.posix` and `path.win32` are such rules). */
+export type PlatformPath = PathRules;
 
 export type OsKind = "win32" | "darwin" | "linux";
 
@@ -90,8 +93,8 @@ export interface Platform {
   exists(path: string): Promise<boolean>;
   statSync(path: string): FileStat;
   stat(path: string): Promise<FileStat>;
-  readFileSync(path: string): Buffer;
-  readFile(path: string): Promise<Buffer>;
+  readFileSync(path: string): Uint8Array;
+  readFile(path: string): Promise<Uint8Array>;
   readTextSync(path: string): string;
   readText(path: string): Promise<string>;
   /** A plain (not atomic) write; for files the app owns use `writeFileAtomic`. */

@@ -315,7 +315,9 @@ export function makePathRules(cwd: () => string = () => "/"): { posix: PathRules
 }
 
 /** The rules of an OS kind. */
+let fixedRules: { posix: PathRules; win32: PathRules } | null = null;
+
 export function pathRulesOf(kind: "win32" | "darwin" | "linux", cwd?: () => string): PathRules {
-  const rules = makePathRules(cwd);
+  const rules = cwd ? makePathRules(cwd) : (fixedRules ??= makePathRules());
   return kind === "win32" ? rules.win32 : rules.posix;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { nodeAtomicWriteFs, writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
+import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
+import { nodeAtomicWriteFs } from "./nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "./atomicWrite.ts";
 
 function tempDir() {

@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import fsp from "node:fs/promises";
-import path from "node:path";
+import { defaultAtomicWriteFs } from "#util/atomic-write-fs";
+import type { PathRules } from "../platform/pathRules.ts";
 
 // Every file the app owns is written here: a temporary file beside the target, written and
 // flushed to disk, then renamed over it, so a crash leaves either the old or the new file.
@@ -20,8 +19,8 @@ export interface AtomicWriteFs {
   /** Flushes a folder's entries (the rename) to disk; absent where the system has no such flush. */
   syncFolder?(folder: string): Promise<void>;
   syncFolderSync?(folder: string): void;
-  /** Path rules of the files this layer holds (a simulated Windows tree uses `path.win32`); Node's by default. */
-  path?: path.PlatformPath;
+  /** Path rules of the files this layer holds (a simulated Windows tree uses `path.win32`); the OS's by default. */
+  path?: PathRules;
 }
 
 export interface AtomicWriteHandle {
@@ -42,59 +41,26 @@ export interface AtomicWriteOptions {
   beforeRename?: () => boolean;
 }
 
-function syncFolderNow(folder: string): void {
-  // Windows cannot open a folder for flushing; its file system journals the rename itself.
-  if (process.platform === "win32") return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to flush a folder (EINVAL); the file itself is on disk.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
-export const nodeAtomicWriteFs: AtomicWriteFs = {
-  open: (file) => fsp.open(file, "w"),
-  rename: (from, to) => fsp.rename(from, to),
-  rm: (file) => fsp.rm(file, { force: true }),
-  openSync: (file) => fs.openSync(file, "w"),
-  writeSync: (fd, data) => fs.writeFileSync(fd, data),
-  fsyncSync: (fd) => fs.fsyncSync(fd),
-  closeSync: (fd) => fs.closeSync(fd),
-  renameSync: (from, to) => fs.renameSync(from, to),
-  rmSync: (file) => fs.rmSync(file, { force: true }),
-  syncFolder: async (folder) => {
-    if (process.platform === "win32") return;
-    let handle: fsp.FileHandle | undefined;
-    try {
-      handle = await fsp.open(folder, "r");
-      await handle.sync();
-    } catch {
-      // as in syncFolderNow: a refused folder flush is no failed write
-    } finally {
-      await handle?.close().catch(() => {});
-    }
-  },
-  syncFolderSync: syncFolderNow,
-};
-
 const chains = new Map<string, Promise<boolean>>();
 let counter = 0;
 
-function tempPathFor(target: string, rules: path.PlatformPath = path): string {
+/** The layer a write without one goes through: the OS's in a process, the host's in a page. */
+function layerOf(options: AtomicWriteOptions): { ops: AtomicWriteFs; rules: PathRules } {
+  const ops = options.fs ?? defaultAtomicWriteFs();
+  return { ops, rules: ops.path ?? defaultAtomicWriteFs().path! };
+}
+
+function tempPathFor(target: string, rules: PathRules): string {
   counter = (counter + 1) % 1_000_000;
-  // Window threads share the process id and may share the millisecond; the random part keeps
+  // Processes, window threads and pages may share the millisecond; the random part keeps
   // their temporary files apart.
-  const unique = crypto.randomUUID().slice(0, 8);
-  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${process.pid}.${Date.now()}.${counter}.${unique}.tmp`);
+  const unique = crypto.randomUUID().replaceAll("-", "").slice(0, 16);
+  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${Date.now()}.${counter}.${unique}.tmp`);
 }
 
 /** Resolves true once the file is in place, false when `beforeRename` kept the target. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
-  const key = (options.fs?.path ?? path).resolve(target);
+  const key = layerOf(options).rules.resolve(target);
   const previous = chains.get(key) ?? Promise.resolve(true);
   const next = previous.catch(() => true).then(() => writeNow(key, data, options));
   chains.set(key, next);
@@ -106,9 +72,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 }
 
 async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<boolean> {
-  const ops = options.fs ?? nodeAtomicWriteFs;
-  const rules = ops.path ?? path;
-  const temp = options.tempPath ?? tempPathFor(target, ops.path);
+  const { ops, rules } = layerOf(options);
+  const temp = options.tempPath ?? tempPathFor(target, rules);
   let handle: AtomicWriteHandle | undefined;
   try {
     handle = await ops.open(temp);
@@ -137,9 +102,9 @@ async function writeNow(target: string, data: string | Uint8Array, options: Atom
 
 /** The blocking form, for writes that must finish before the process goes on (shutdown). */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const ops = options.fs ?? nodeAtomicWriteFs;
-  const resolved = (ops.path ?? path).resolve(target);
-  const temp = options.tempPath ?? tempPathFor(resolved, ops.path);
+  const { ops, rules } = layerOf(options);
+  const resolved = rules.resolve(target);
+  const temp = options.tempPath ?? tempPathFor(resolved, rules);
   let fd: number | undefined;
   try {
     fd = ops.openSync(temp);
@@ -148,7 +113,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     ops.closeSync(fd);
     fd = undefined;
     ops.renameSync(temp, resolved);
-    ops.syncFolderSync?.((ops.path ?? path).dirname(resolved));
+    ops.syncFolderSync?.(rules.dirname(resolved));
   } catch (error) {
     if (fd !== undefined) {
       try {

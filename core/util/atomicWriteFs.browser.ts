@@ -1,0 +1,8 @@
+// In a page, atomic writes go through the platform that forwards file work to the host.
+import { getPlatform } from "../platform/index.ts";
+import type { AtomicWriteFs } from "./atomicWrite.ts";
+
+export function defaultAtomicWriteFs(): AtomicWriteFs {
+  const platform = getPlatform();
+  return { ...platform.atomicWriteFs, path: platform.atomicWriteFs.path ?? platform.path };
+}
