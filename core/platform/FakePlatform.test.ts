@@ -141,6 +141,32 @@ describe("FakePlatform faults", () => {
   });
 });
 
+describe("FakePlatform links, owners and disk space", () => {
+  it("reports planted links and other owners, scripted disk space, and change times", async () => {
+    const fake = new FakePlatform();
+    fake.addFolder("/tmp/shared").addLink("/tmp/shared", "/etc").setOwner("/tmp/other", 1234).addFolder("/tmp/other");
+    expect(await fake.lstat("/tmp/shared")).toMatchObject({ isSymbolicLink: true, isDirectory: false });
+    expect(await fake.lstat("/tmp/other")).toMatchObject({ isSymbolicLink: false, isDirectory: true, ownerId: 1234 });
+    expect((await fake.lstat("/home/tester")).ownerId).toBe(fake.userId());
+    await expect(fake.lstat("/nothing")).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await new FakePlatform({ os: "win32" }).lstat("C:\\Users\\tester")).ownerId).toBeNull();
+
+    fake.diskSpaceAnswer = { free: 5, total: 10 };
+    expect(await fake.diskSpace("/tmp")).toEqual({ free: 5, total: 10 });
+    fake.diskSpaceAnswer = "EIO";
+    await expect(fake.diskSpace("/tmp")).rejects.toMatchObject({ code: "EIO" });
+    expect(fake.diskSpaceQueries).toEqual(["/tmp", "/tmp"]);
+
+    fake.addFile("/tmp/a", "x");
+    fake.advance(50);
+    fake.renameSync("/tmp/a", "/tmp/b");
+    expect(fake.statSync("/tmp/b").ctimeMs - fake.statSync("/tmp/b").mtimeMs).toBe(50);
+    await fake.flushFile("/tmp/b");
+    fake.fail({ op: "fsync", path: "/tmp/b", code: "EIO" });
+    await expect(fake.flushFile("/tmp/b")).rejects.toMatchObject({ code: "EIO" });
+  });
+});
+
 describe("FakePlatform programs and knobs", () => {
   it("answers scripted programs, records every run, and treats unscripted ones as missing", async () => {
     const win = new FakePlatform({ os: "win32" });

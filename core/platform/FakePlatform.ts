@@ -7,7 +7,7 @@ import type { PathRules } from "./pathRules.ts";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import type { AtomicWriteFs, AtomicWriteHandle } from "../util/atomicWrite.ts";
 import { platformError } from "./Platform.ts";
-import type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
+import type { DirEntry, DiskSpace, FileStat, KnownFolder, LinkStat, OsKind, Platform, PlatformError, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
 
 /** Operations a fault can be attached to. `write` covers opening a file for writing. */
 export type FaultOp = "mkdir" | "write" | "fsync" | "rename" | "rm" | "read" | "readdir";
@@ -56,6 +56,8 @@ export interface FakePlatformOptions {
   locale?: string;
   localeCountry?: string | null;
   randomUUID?: () => string;
+  /** The id of the user the simulated process runs as (default 1000; null on Windows). */
+  userId?: number | null;
   /** Creates the home and standard folders in the tree (default true). */
   createFolders?: boolean;
 }
@@ -66,6 +68,7 @@ interface Entry {
   path: string;
   data: Uint8Array;
   mtimeMs: number;
+  ctimeMs: number;
 }
 
 interface Scripted {
@@ -158,6 +161,11 @@ export class FakePlatform implements Platform {
   localeTag: string;
   localeCountryCode: string | null;
   uuid: () => string;
+  ownUserId: number | null;
+  /** The answer of the next disk-space queries: bytes, or an error code that fails them. */
+  diskSpaceAnswer: DiskSpace | string = { free: 500 * 1024 ** 3, total: 1024 ** 4 };
+  /** Every disk-space query, by path. */
+  readonly diskSpaceQueries: string[] = [];
 
   /** Every program run, in order, with its options. */
   readonly runs: ProgramRun[] = [];
@@ -169,6 +177,8 @@ export class FakePlatform implements Platform {
   private nextFd = 100;
   private stopBeforeRename: { path?: string } | null = null;
   private killedFlag = false;
+  private readonly links = new Map<string, string>();
+  private readonly owners = new Map<string, number>();
 
   constructor(options: FakePlatformOptions = {}) {
     this.kind = options.os ?? "linux";
@@ -196,6 +206,7 @@ export class FakePlatform implements Platform {
     this.localeTag = options.locale ?? "en-US";
     this.localeCountryCode = options.localeCountry === undefined ? "US" : options.localeCountry;
     this.uuid = options.randomUUID ?? countingUUID;
+    this.ownUserId = options.userId !== undefined ? options.userId : this.kind === "win32" ? null : 1000;
 
     const self = this;
     this.atomicWriteFs = {
@@ -231,7 +242,7 @@ export class FakePlatform implements Platform {
   addFile(file: string, content: string | Uint8Array = ""): this {
     const abs = this.abs(file);
     this.addFolder(this.path.dirname(abs));
-    this.entries.set(this.key(abs), { kind: "file", path: abs, data: toBytes(content), mtimeMs: this.clock });
+    this.entries.set(this.key(abs), { kind: "file", path: abs, data: toBytes(content), mtimeMs: this.clock, ctimeMs: this.clock });
     return this;
   }
 
@@ -243,8 +254,23 @@ export class FakePlatform implements Platform {
     for (const at of chain) {
       const existing = this.entries.get(this.key(at));
       if (existing?.kind === "file") throw platformError("ENOTDIR", `not a directory, '${at}'`, { path: at });
-      if (!existing) this.entries.set(this.key(at), { kind: "dir", path: at, data: EMPTY, mtimeMs: this.clock });
+      if (!existing) this.entries.set(this.key(at), { kind: "dir", path: at, data: EMPTY, mtimeMs: this.clock, ctimeMs: this.clock });
     }
+    return this;
+  }
+
+  /**
+   * Marks the path as a symbolic link to `target` (only `lstat` tells; other operations act on
+   * the path as the tree holds it, so add the folder too when the link should look like one).
+   */
+  addLink(link: string, target: string): this {
+    this.links.set(this.key(this.abs(link)), this.abs(target));
+    return this;
+  }
+
+  /** Gives the path another owner (`lstat`'s `ownerId`). */
+  setOwner(p: string, userId: number): this {
+    this.owners.set(this.key(this.abs(p)), userId);
     return this;
   }
 
@@ -391,7 +417,40 @@ export class FakePlatform implements Platform {
   statSync(p: string): FileStat {
     const abs = this.abs(p);
     const entry = this.require(abs, "stat");
-    return { isFile: entry.kind === "file", isDirectory: entry.kind === "dir", size: entry.data.length, mtimeMs: entry.mtimeMs };
+    return { isFile: entry.kind === "file", isDirectory: entry.kind === "dir", size: entry.data.length, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs };
+  }
+
+  async lstat(p: string): Promise<LinkStat> {
+    const abs = this.abs(p);
+    const link = this.links.has(this.key(abs));
+    const entry = link ? this.lookupOrNull(abs) : this.require(abs, "lstat");
+    const owner = this.owners.get(this.key(abs));
+    return {
+      isSymbolicLink: link,
+      isFile: !link && entry?.kind === "file",
+      isDirectory: !link && entry?.kind === "dir",
+      ownerId: this.kind === "win32" ? null : (owner ?? this.ownUserId),
+    };
+  }
+
+  userId(): number | null {
+    return this.ownUserId;
+  }
+
+  async diskSpace(p: string): Promise<DiskSpace> {
+    const abs = this.abs(p);
+    this.diskSpaceQueries.push(abs);
+    const answer = this.diskSpaceAnswer;
+    if (typeof answer === "string") throw platformError(answer, `statfs '${abs}'`, { path: abs, syscall: "statfs" });
+    return { ...answer };
+  }
+
+  async flushFile(p: string): Promise<void> {
+    const abs = this.abs(p);
+    this.checkAlive("fsync", abs);
+    const entry = this.require(abs, "open");
+    if (entry.kind !== "file") throw platformError("EISDIR", `illegal operation on a directory, fsync '${abs}'`, { path: abs, syscall: "fsync" });
+    this.checkFault("fsync", "fsync", abs);
   }
 
   async stat(p: string): Promise<FileStat> {
@@ -440,7 +499,7 @@ export class FakePlatform implements Platform {
     this.writeEntry(abs, EMPTY, false);
   }
 
-  mkdirSync(p: string): void {
+  mkdirSync(p: string, _options?: { mode?: number }): void {
     this.checkAlive("mkdir", p);
     const abs = this.abs(p);
     const chain: string[] = [];
@@ -457,12 +516,12 @@ export class FakePlatform implements Platform {
     }
     for (const folder of chain) {
       this.checkFault("mkdir", "mkdir", folder);
-      this.entries.set(this.key(folder), { kind: "dir", path: folder, data: EMPTY, mtimeMs: this.clock });
+      this.entries.set(this.key(folder), { kind: "dir", path: folder, data: EMPTY, mtimeMs: this.clock, ctimeMs: this.clock });
     }
   }
 
-  async mkdir(p: string): Promise<void> {
-    this.mkdirSync(p);
+  async mkdir(p: string, options?: { mode?: number }): Promise<void> {
+    this.mkdirSync(p, options);
   }
 
   readdirSync(p: string): string[] {
@@ -551,7 +610,7 @@ export class FakePlatform implements Platform {
     for (const item of moved) {
       const rest = item.path.slice(src.length);
       const newPath = dest + rest;
-      this.entries.set(this.key(newPath), { ...item, path: newPath });
+      this.entries.set(this.key(newPath), { ...item, path: newPath, ctimeMs: this.clock });
     }
   }
 
@@ -619,7 +678,7 @@ export class FakePlatform implements Platform {
 
   /** The entry at the path; a root is a folder. Throws ENOTDIR when a parent is a file. */
   private lookup(abs: string): Entry | undefined {
-    if (this.isRoot(abs)) return { kind: "dir", path: abs, data: EMPTY, mtimeMs: 0 };
+    if (this.isRoot(abs)) return { kind: "dir", path: abs, data: EMPTY, mtimeMs: 0, ctimeMs: 0 };
     const entry = this.entries.get(this.key(abs));
     if (entry) return entry;
     for (let at = this.path.dirname(abs); !this.isRoot(at); at = this.path.dirname(at)) {
@@ -682,7 +741,7 @@ export class FakePlatform implements Platform {
     if (existing?.kind === "dir") throw platformError("EISDIR", `illegal operation on a directory, open '${abs}'`, { path: abs, syscall: "open" });
     this.checkFault("write", "write", abs);
     const before = append && existing ? existing.data : EMPTY;
-    this.entries.set(this.key(abs), { kind: "file", path: existing?.path ?? abs, data: concatBytes(before, data), mtimeMs: this.clock });
+    this.entries.set(this.key(abs), { kind: "file", path: existing?.path ?? abs, data: concatBytes(before, data), mtimeMs: this.clock, ctimeMs: this.clock });
   }
 
   private openFd(file: string): number {

@@ -66,6 +66,25 @@ describe("NodePlatform files", () => {
     expect(p.existsSync(path.join(dir, "a"))).toBe(false);
   });
 
+  it("reports links, owners, disk space and change times, makes private folders and flushes files", async () => {
+    const p = new NodePlatform();
+    const own = path.join(dir, "own", "inner");
+    await p.mkdir(own, { mode: 0o700 });
+    expect(fs.statSync(own).mode & 0o077).toBe(0);
+    fs.symlinkSync(own, path.join(dir, "link"));
+    expect(await p.lstat(path.join(dir, "link"))).toMatchObject({ isSymbolicLink: true, isDirectory: false });
+    expect(await p.lstat(own)).toEqual({ isSymbolicLink: false, isFile: false, isDirectory: true, ownerId: p.userId() });
+    const space = await p.diskSpace(dir);
+    expect(space.total).toBeGreaterThan(0);
+    expect(space.free).toBeGreaterThanOrEqual(0);
+    expect(space.free).toBeLessThanOrEqual(space.total);
+    await expect(p.diskSpace(path.join(dir, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+    const file = path.join(own, "f.bin");
+    await p.writeFile(file, "data");
+    await p.flushFile(file);
+    expect((await p.stat(file)).ctimeMs).toBe(fs.statSync(file).ctimeMs);
+  });
+
   it("finds its program folder by the package manifest", () => {
     const folder = new NodePlatform().programFolder();
     expect(JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")).name).toBe("orvix-desktop");

@@ -9,7 +9,21 @@ import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import { nodeAtomicWriteFs } from "../util/nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 import { platformError } from "./Platform.ts";
-import type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, PlatformPath, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
+import type {
+  DirEntry,
+  DiskSpace,
+  FileStat,
+  KnownFolder,
+  LinkStat,
+  MakeFolderOptions,
+  OsKind,
+  Platform,
+  PlatformError,
+  PlatformPath,
+  RemoveOptions,
+  RunOptions,
+  RunResult,
+} from "./Platform.ts";
 
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
 
@@ -20,7 +34,7 @@ function osKindOf(platform: NodeJS.Platform): OsKind {
 }
 
 function toStat(stat: fs.Stats): FileStat {
-  return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs };
+  return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
 }
 
 function toEntry(entry: fs.Dirent): DirEntry {
@@ -246,12 +260,12 @@ export class NodePlatform implements Platform {
     return fsp.appendFile(p, data);
   }
 
-  mkdirSync(p: string): void {
-    fs.mkdirSync(p, { recursive: true });
+  mkdirSync(p: string, options: MakeFolderOptions = {}): void {
+    fs.mkdirSync(p, { recursive: true, ...(options.mode === undefined ? {} : { mode: options.mode }) });
   }
 
-  async mkdir(p: string): Promise<void> {
-    await fsp.mkdir(p, { recursive: true });
+  async mkdir(p: string, options: MakeFolderOptions = {}): Promise<void> {
+    await fsp.mkdir(p, { recursive: true, ...(options.mode === undefined ? {} : { mode: options.mode }) });
   }
 
   readdirSync(p: string): string[] {
@@ -284,6 +298,29 @@ export class NodePlatform implements Platform {
 
   rename(from: string, to: string): Promise<void> {
     return fsp.rename(from, to);
+  }
+
+  async lstat(p: string): Promise<LinkStat> {
+    const stat = await fsp.lstat(p);
+    return { isSymbolicLink: stat.isSymbolicLink(), isFile: stat.isFile(), isDirectory: stat.isDirectory(), ownerId: this.kind === "win32" ? null : stat.uid };
+  }
+
+  userId(): number | null {
+    return typeof process.getuid === "function" ? process.getuid() : null;
+  }
+
+  async diskSpace(p: string): Promise<DiskSpace> {
+    const stats = await fsp.statfs(p);
+    return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize };
+  }
+
+  async flushFile(p: string): Promise<void> {
+    const handle = await fsp.open(p, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   copyFileSync(from: string, to: string): void {

@@ -20,6 +20,28 @@ export interface FileStat {
   isDirectory: boolean;
   size: number;
   mtimeMs: number;
+  /** When the file's status (content, name, rights) last changed. */
+  ctimeMs: number;
+}
+
+/** The status of a path itself, a link not followed. */
+export interface LinkStat {
+  isSymbolicLink: boolean;
+  isFile: boolean;
+  isDirectory: boolean;
+  /** The owner's user id; null where the OS has none to give (Windows). */
+  ownerId: number | null;
+}
+
+/** Free and total bytes of the disk that holds a path. */
+export interface DiskSpace {
+  free: number;
+  total: number;
+}
+
+export interface MakeFolderOptions {
+  /** Rights of the folders this call creates (0o700: the user's own), before the umask. */
+  mode?: number;
 }
 
 export interface DirEntry {
@@ -105,8 +127,16 @@ export interface Platform {
   createFileExclusiveSync(path: string): void;
   appendFile(path: string, data: string | Uint8Array): Promise<void>;
   /** Creates the folder with all missing parents; an existing folder is no error. */
-  mkdirSync(path: string): void;
-  mkdir(path: string): Promise<void>;
+  mkdirSync(path: string, options?: MakeFolderOptions): void;
+  mkdir(path: string, options?: MakeFolderOptions): Promise<void>;
+  /** The status of the path itself: a symbolic link is reported, not followed. */
+  lstat(path: string): Promise<LinkStat>;
+  /** The id of the user this process runs as; null where the OS has none (Windows). */
+  userId(): number | null;
+  /** Free and total bytes of the disk holding the path. */
+  diskSpace(path: string): Promise<DiskSpace>;
+  /** Forces a written file's content to the disk. */
+  flushFile(path: string): Promise<void>;
   readdirSync(path: string): string[];
   readdir(path: string): Promise<string[]>;
   listSync(path: string): DirEntry[];
