@@ -14,6 +14,8 @@ import { startApiServer } from "../testkit/WebApiServer.ts";
 import type { ApiServer } from "../testkit/WebApiServer.ts";
 import { eventually } from "../testkit/eventually.ts";
 import { setDocumentDatabase } from "./DocumentDatabase.ts";
+import { formatMessage } from "../internationalization/index.ts";
+import { formatWith } from "../internationalization/formatting.ts";
 import { setHostExternalOpener } from "../core/bridge/external.ts";
 import { SocialConnections, TiktokSharingLimits } from "./SocialConnections.ts";
 import type { DiscordGuild, FormatMessage, ProviderEntry } from "./SocialConnections.ts";
@@ -319,6 +321,22 @@ describe("TikTok checks", () => {
   it("states the resolution by the whole parts of its numbers", () => {
     const result = SocialConnections.isClipValidForTiktokSharing({ clip: clip(15), duration: minD + 1, resolution: { width: 100.9, height: 720.5 }, formatMessage: recording });
     expect(result.validationError).toBe("<tiktok-sharing-constraint-resolution>: 100x720");
+  });
+
+  it("gives the English texts through the real formatter with an empty catalog", () => {
+    const english = (descriptor: Parameters<FormatMessage>[0], values?: Parameters<FormatMessage>[1]) =>
+      formatWith({ locale: "en", messages: {}, onError: () => {} }, descriptor, values);
+    const check = (contentType: number, duration: number, resolution: { width: number; height: number }) =>
+      SocialConnections.isClipValidForTiktokSharing({ clip: clip(contentType), duration, resolution, formatMessage: english }).validationError;
+    expect(check(29, 10, ok)).toBe("Screenshots cannot be shared to TikTok");
+    expect(check(15, maxD, ok)).toBe(`Clip must be between ${minD} seconds and ${maxD / 60} minutes to share to TikTok`);
+    expect(check(15, minD + 1, { width: 100.7, height: 200.2 })).toBe(
+      `Clip must be between ${minR}px and ${maxR}px for height and width to share to TikTok: 100x200`,
+    );
+    // The process's own formatter (no catalog in this process) agrees.
+    expect(SocialConnections.isClipValidForTiktokSharing({ clip: clip(29), duration: 10, resolution: ok, formatMessage }).validationError).toBe(
+      "Screenshots cannot be shared to TikTok",
+    );
   });
 
   it("bounds both sides inclusively", () => {

@@ -13,6 +13,10 @@ import { apiAuthOf, readSignedInUser } from "../core/webapi/StoredUser.ts";
 import type { ApiAuth } from "../core/webapi/StoredUser.ts";
 import { getDocumentDatabase } from "./DocumentDatabase.ts";
 import { errorText } from "./toolSupport.ts";
+import { defaultMessages } from "../internationalization/generated/defaultMessages.ts";
+import type { FormatMessage } from "../internationalization/types.ts";
+
+export type { FormatMessage };
 
 const CLASS = "SocialConnections";
 
@@ -69,13 +73,6 @@ export interface ConnectionCaller {
   from?: string;
 }
 
-export interface MessageDescriptor {
-  id: string;
-  defaultMessage: string;
-}
-
-export type FormatMessage = (descriptor: MessageDescriptor, values?: Record<string, unknown>) => string;
-
 /** What the check needs of a clip: its content object. */
 export interface ContentObjectHolder {
   getContentObject(): { contentType?: unknown } | null | undefined;
@@ -99,13 +96,16 @@ export interface TiktokCheckResult {
 }
 
 export const TIKTOK_MESSAGES = Object.freeze({
-  screenshot: Object.freeze({ id: "tiktok-sharing-validation-screenshot", defaultMessage: "Screenshots cannot be shared to TikTok" }),
-  duration: Object.freeze({ id: "tiktok-sharing-constraint-duration", defaultMessage: "Clip must be between {min} seconds and {max} minutes to share to TikTok" }),
-  resolution: Object.freeze({
-    id: "tiktok-sharing-constraint-resolution",
-    defaultMessage: "Clip must be between {min}px and {max}px for height and width to share to TikTok",
-  }),
+  screenshot: defaultMessages["tiktok-sharing-validation-screenshot"],
+  duration: defaultMessages["tiktok-sharing-constraint-duration"],
+  resolution: defaultMessages["tiktok-sharing-constraint-resolution"],
 });
+
+/** The formatter's answer as text (a message with rich parts is joined). */
+function textOf(formatted: unknown): string {
+  if (typeof formatted === "string") return formatted;
+  return Array.isArray(formatted) ? formatted.map((part) => String(part)).join("") : String(formatted);
+}
 
 type Api = Pick<OrvixApiRef, "get" | "put" | "postWithOptions">;
 
@@ -321,11 +321,11 @@ function isResolutionWithinSharingConstraints(resolution: Partial<Resolution> | 
 function isClipValidForTiktokSharing({ clip, duration, resolution, formatMessage }: TiktokCheckInput): TiktokCheckResult {
   const { MIN_RESOLUTION, MAX_RESOLUTION, MIN_DURATION_SECONDS, MAX_DURATION_SECONDS } = TiktokSharingLimits;
   const refuse = (validationError: string): TiktokCheckResult => ({ isValid: false, validationError });
-  if (clip?.getContentObject()?.contentType === SCREENSHOT_CONTENT_TYPE) return refuse(formatMessage(TIKTOK_MESSAGES.screenshot));
+  if (clip?.getContentObject()?.contentType === SCREENSHOT_CONTENT_TYPE) return refuse(textOf(formatMessage(TIKTOK_MESSAGES.screenshot)));
   const durationOk = typeof duration === "number" && Number.isFinite(duration) && duration > MIN_DURATION_SECONDS && duration < MAX_DURATION_SECONDS;
-  if (!durationOk) return refuse(formatMessage(TIKTOK_MESSAGES.duration, { min: MIN_DURATION_SECONDS, max: MAX_DURATION_SECONDS / 60 }));
+  if (!durationOk) return refuse(textOf(formatMessage(TIKTOK_MESSAGES.duration, { min: MIN_DURATION_SECONDS, max: MAX_DURATION_SECONDS / 60 })));
   if (!isResolutionWithinSharingConstraints(resolution)) {
-    const text = formatMessage(TIKTOK_MESSAGES.resolution, { min: MIN_RESOLUTION, max: MAX_RESOLUTION });
+    const text = textOf(formatMessage(TIKTOK_MESSAGES.resolution, { min: MIN_RESOLUTION, max: MAX_RESOLUTION }));
     return refuse(`${text}: ${Math.trunc(resolution?.width ?? Number.NaN)}x${Math.trunc(resolution?.height ?? Number.NaN)}`);
   }
   return { isValid: true, validationError: null };
