@@ -1,6 +1,7 @@
 // The base of every analytics provider: who the user is, the analytics session, the exchange of
 // both with the host, the queue of calls made before any identity exists, and failure wrapping
 // around each provider-specific hook. Hooks are instance methods a subclass overrides.
+import { bindMethods } from "../util/bindMethods.ts";
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { storedUserName } from "../webapi/StoredUser.ts";
 import { sessionIdKey, telemetryNamespace, TelemetryExchange as X } from "./events.ts";
@@ -98,19 +99,6 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 }
 
 let originCounter = 0;
-
-/** Binds every method of the instance's class chain, overrides included. */
-function bindMethods(target: object): void {
-  const seen = new Set<string>();
-  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      if (name === "constructor" || seen.has(name)) continue;
-      seen.add(name);
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (descriptor && typeof descriptor.value === "function") (target as any)[name] = (target as any)[name].bind(target);
-    }
-  }
-}
 
 export class TelemetryProvider {
   readonly name: string;

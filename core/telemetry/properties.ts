@@ -1,7 +1,8 @@
 // Event properties that several services put on their events.
 import { GameCategoryIds } from "./values.ts";
 
-const PRIVACY_LABELS = Object.freeze(["Public", "Unlisted", "Private", "Archived", "Synced", "Expiring"] as const);
+/** Labels of the privacy codes 0 to 5, by code. */
+export const PRIVACY_LABELS = Object.freeze(["Public", "Unlisted", "Private", "Archived", "Synced", "Expiring"] as const);
 
 export type PrivacyLabel = (typeof PRIVACY_LABELS)[number];
 

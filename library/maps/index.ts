@@ -1,0 +1,3 @@
+export { MirroredMap, MapMessages, toJsonText } from "./MirroredMap.ts";
+export type { MirroredMapOptions } from "./MirroredMap.ts";
+export { ClipMap } from "./ClipMap.ts";
