@@ -24,6 +24,8 @@ export class UnsafeKeyError extends Error {
 /** True when the key is a non-empty text with no prototype-reaching segment. */
 export function isSafeKey(key: unknown): key is string {
   if (typeof key !== "string" || key === "") return false;
+  // Hot in record reads: a key without dots needs no split.
+  if (!key.includes(".")) return !FORBIDDEN_SEGMENTS.has(key);
   return !key.split(".").some((segment) => FORBIDDEN_SEGMENTS.has(segment));
 }
 
