@@ -37,7 +37,12 @@ export interface WindowKindRow {
   readonly acceptsOnly: readonly string[] | null;
   /** It shows the app's own texts, so its start-up makes a message catalog provider. */
   readonly showsText: boolean;
+  /** It may send clip and clip-map events (namespaces in `LIBRARY_NAMESPACE_PREFIXES`). */
+  readonly sendsLibraryTraffic: boolean;
 }
+
+/** Namespaces of the clip library's objects: each clip's and each mirrored map's. */
+export const LIBRARY_NAMESPACE_PREFIXES = ["clip.", "map."] as const;
 
 const SHARED_SERVICES = ["core", "logging", "bridge", "environment", "dataStore", "versions", "telemetry"] as const;
 
@@ -55,6 +60,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     services: [...SHARED_SERVICES, "recorderApi", "mainPage"],
     acceptsOnly: null,
     showsText: true,
+    sendsLibraryTraffic: true,
   },
   overlay: {
     receivesRelay: true,
@@ -64,6 +70,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     services: [...SHARED_SERVICES, "recorderApi"],
     acceptsOnly: null,
     showsText: true,
+    sendsLibraryTraffic: true,
   },
   splash: {
     receivesRelay: true,
@@ -73,6 +80,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     services: [...SHARED_SERVICES],
     acceptsOnly: null,
     showsText: false,
+    sendsLibraryTraffic: false,
   },
   // Shows third-party pages: no stores, no relayed events (user records, identities, settings),
   // no bridge; it may send its two notices and nothing else.
@@ -84,6 +92,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     services: ["core", "cmpBridge"],
     acceptsOnly: AD_VIEW_NOTICES,
     showsText: false,
+    sendsLibraryTraffic: false,
   },
 });
 
@@ -99,6 +108,7 @@ export const UNKNOWN_WINDOW_ROW: WindowKindRow = deepFreeze({
   services: [],
   acceptsOnly: null,
   showsText: false,
+  sendsLibraryTraffic: false,
 });
 
 export function isWindowKind(value: unknown): value is WindowKind {
@@ -123,4 +133,10 @@ export function hasBridge(kind: string | null | undefined): boolean {
 
 export function startsService(kind: string | null | undefined, service: WindowService): boolean {
   return windowKindRow(kind).services.includes(service);
+}
+
+/** Whether a window of this kind may send events of this namespace. */
+export function maySendEvent(kind: string | null | undefined, namespace: string): boolean {
+  if (!LIBRARY_NAMESPACE_PREFIXES.some((prefix) => namespace.startsWith(prefix))) return true;
+  return windowKindRow(kind).sendsLibraryTraffic;
 }

@@ -3,7 +3,7 @@ import { asWireMessage } from "./messages.ts";
 import type { ActionRequest, EventMessage, HoldMessage, NoticeMessage, RequestMessage, ResponseMessage, SyncRequest, WireMessage } from "./messages.ts";
 import type { ActionContext, ActionHandler, IpcTransport } from "./transport.ts";
 import type { Disposer } from "../util/Disposer.ts";
-import { isWindowKind, windowKindRow } from "../constants/windowKinds.ts";
+import { isWindowKind, maySendEvent, windowKindRow } from "../constants/windowKinds.ts";
 
 export type OutgoingMessage = EventMessage | { kind: "reply"; actionId: string; reply: unknown } | ResponseMessage | NoticeMessage;
 
@@ -83,6 +83,8 @@ export class HostHub implements IpcTransport {
   private readonly holders = new Map<string, Set<WindowPeer>>();
   private readonly heldBy = new Map<number, Set<string>>();
   private readonly warnedHolds = new Set<number>();
+  /** Windows already told that they sent events their kind may not send. */
+  private readonly refusedSenders = new Set<number>();
   private readonly detachListeners = new Set<(peer: WindowPeer) => void>();
   private requestHandler: RequestHandler | null = null;
   private windowGate: WindowGate | null = null;
@@ -138,6 +140,7 @@ export class HostHub implements IpcTransport {
     this.windows.delete(windowId);
     for (const namespace of this.heldBy.get(windowId) ?? []) this.unhold(peer, namespace);
     this.heldBy.delete(windowId);
+    this.refusedSenders.delete(windowId);
     for (const listener of this.detachListeners) {
       try {
         listener(peer);
@@ -254,6 +257,10 @@ export class HostHub implements IpcTransport {
     if (this.windowGate?.(peer, message, replySync)) return;
     switch (message.kind) {
       case "event": {
+        if (!maySendEvent(peer.kind, message.ns)) {
+          this.refuseEvent(peer, message);
+          return;
+        }
         this.dispatchLocal(message, peer);
         const holders = this.holders.get(message.ns);
         if (holders) {
@@ -328,6 +335,18 @@ export class HostHub implements IpcTransport {
     const set = this.holders.get(namespace);
     if (!set?.delete(peer)) return;
     if (set.size === 0) this.holders.delete(namespace);
+  }
+
+  /** An event this kind of window may not send: neither applied nor relayed; told once per window. */
+  private refuseEvent(peer: WindowPeer, message: EventMessage): void {
+    if (this.refusedSenders.has(peer.id)) return;
+    this.refusedSenders.add(peer.id);
+    ipcLog("warn", "HostHub", `Refused events of namespace "${message.ns}" from window "${peer.name}": its kind may not send them`, {
+      window: peer.name,
+      kind: peer.kind ?? null,
+      namespace: message.ns,
+      event: message.event,
+    });
   }
 
   /** Fires the host's own listeners for an arriving event; a throwing listener is logged. */

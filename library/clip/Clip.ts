@@ -377,9 +377,7 @@ export class Clip extends BridgedEventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dropMediaContainer();
-    const disposable = this as unknown as { dispose?: () => void };
-    if (typeof disposable.dispose === "function") disposable.dispose();
-    else this.removeAllListeners();
+    this.dispose();
   }
 
   get isDestroyed(): boolean {

@@ -98,9 +98,7 @@ export class MirroredMap<V = unknown> extends BridgedEventEmitter {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const disposable = this as unknown as { dispose?: () => void };
-    if (typeof disposable.dispose === "function") disposable.dispose();
-    else this.removeAllListeners();
+    this.dispose();
   }
 
   get isClosed(): boolean {

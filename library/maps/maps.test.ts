@@ -184,3 +184,51 @@ describe("ClipMap", () => {
     expect(copy.isDestroyed).toBe(true);
   });
 });
+
+describe("clip and map traffic senders", () => {
+  it("the host neither applies nor relays clip or map events from a splash or unknown window, and says so once per window", async () => {
+    world = makeClipWorld();
+    const { setIpcLogSink } = await import("../../core/ipc/log.ts");
+    const ipcLines: unknown[][] = [];
+    setIpcLogSink((...args: unknown[]) => void ipcLines.push(args));
+    try {
+      const main = world.lb.openWindow("main", "main");
+      const splash = world.lb.openWindow("splash", "splash");
+      const bare = world.lb.openWindow("bare");
+      const hostMap = new MirroredMap<string>({ uuid: "m" }, world.lb.host);
+      const mainMap = new MirroredMap<string>({ uuid: "m" }, main);
+      const hostClip = new Clip({ uuid: "c1" }, world.lb.host);
+      for (const win of [splash, bare]) {
+        new MirroredMap<string>({ uuid: "m" }, win).set("k", win.name).set("j", win.name);
+        new Clip({ uuid: "c1" }, win).setLocalVar("isUploadBlocked", true);
+      }
+      await settle();
+      expect([hostMap.size(), mainMap.size(), hostClip.isUploadBlocked]).toEqual([0, 0, false]);
+      const refusals = ipcLines.filter((line) => String(line[1]).startsWith("Refused events"));
+      expect(refusals.map((line) => [line[0], (line[2] as Record<string, unknown>).window])).toEqual([["warn", "splash"], ["warn", "bare"]]);
+      new MirroredMap<string>({ uuid: "m" }, main).set("ok", "main");
+      await settle();
+      expect(hostMap.get("ok")).toBe("main");
+    } finally {
+      setIpcLogSink(null);
+    }
+  });
+
+  it("clips made and deleted through a map leave no receivers behind", async () => {
+    world = makeClipWorld();
+    const { dispatcherOf } = await import("../../core/ipc/dispatcher.ts");
+    const win = world.lb.openWindow("w", "main");
+    const host = new ClipMap({ uuid: "clips.local" }, world.lb.host);
+    const copy = new ClipMap({ uuid: "clips.local" }, win);
+    const before = [dispatcherOf(world.lb.host).receiverCount(), dispatcherOf(win).receiverCount()];
+    for (let i = 0; i < 20_000; i++) host.set(`c${i}`, new Clip({ uuid: `c${i}` }, world.lb.host), false);
+    for (let i = 0; i < 20_000; i++) host.delete(`c${i}`, false);
+    for (let i = 0; i < 50; i++) host.set(`w${i}`, new Clip({ uuid: `w${i}` }, world.lb.host));
+    await settle();
+    expect(copy.size()).toBe(50);
+    host.destroy();
+    await settle();
+    expect([dispatcherOf(world.lb.host).receiverCount(), dispatcherOf(win).receiverCount()]).toEqual([before[0]! - 1, before[1]!]);
+    expect(copy.size()).toBe(0);
+  });
+});
