@@ -6,6 +6,7 @@ import type { RegistryLogger } from "../core/registry/refs.ts";
 import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
 import { setIpcLogSink } from "../core/ipc/log.ts";
 import type { IpcTransport } from "../core/ipc/transport.ts";
+import { startsService } from "../core/constants/windowKinds.ts";
 import { crashReporter } from "../core/crash/CrashReporter.ts";
 import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
@@ -71,8 +72,9 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): Registr
 }
 
 export interface CoreServicesOptions {
-  /** "ad-view" gets the registry and a logger only. */
-  role: "host" | "window" | "ad-view";
+  role: "host" | "window";
+  /** A window's kind: a kind whose row does not start "core" (the ad view) gets the registry and a logger only. */
+  kind?: string;
   /** The process's name for crash reports ("host", or the window's name). */
   name: string;
   /** The host's hub, which answers every namespace's snapshot. */
@@ -88,6 +90,7 @@ export interface CoreServicesOptions {
 let broughtUp = false;
 
 export function startCoreServices(options: CoreServicesOptions): void {
+  const loggerOnly = options.role === "window" && !startsService(options.kind, "core");
   if (!broughtUp) {
     broughtUp = true;
     // The host's lines also go to the windows; a window's logger replaces this one.
@@ -95,10 +98,10 @@ export function startCoreServices(options: CoreServicesOptions): void {
     if (options.role === "host") watchMainExceptions();
     // Read at each line, so a logger assigned later (window logging) takes over.
     setIpcLogSink((level, message, meta) => refs.logger[level](message, meta));
-    if (options.role === "ad-view") return;
+    if (loggerOnly) return;
     refs.CrashReporter = crashReporter;
     refs.GlobalEvents ??= createGlobalEvents();
-  } else if (options.role === "ad-view") {
+  } else if (loggerOnly) {
     return;
   }
   if (options.hub) serveMemorySnapshots(options.hub);

@@ -6,7 +6,7 @@ import path from "node:path";
 import { DataStore } from "../../core/datastore/DataStore.ts";
 import { createGlobalEvents } from "../../core/registry/GlobalEvents.ts";
 import { refs } from "../../core/registry/refs.ts";
-import { createLoopback } from "../../shell/LoopbackTransport.ts";
+import { createLoopback } from "../../core/ipc/LoopbackTransport.ts";
 import { RuntimeStore } from "./RuntimeStore.ts";
 import { SettingStore } from "./SettingStore.ts";
 import type { SettingsPlatform } from "./settingsPlatform.ts";

@@ -6,8 +6,14 @@ import { deepFreeze } from "./deepFreeze.ts";
 export const WINDOW_KINDS = ["main", "overlay", "splash", "ad-view"] as const;
 export type WindowKind = (typeof WINDOW_KINDS)[number];
 
+/** The window kind of the ad view, for the few places that open or name it. */
+export const AD_VIEW_KIND = "ad-view" satisfies WindowKind;
+
 /** The services a window's start-up brings up, in start-up order. */
 export type WindowService =
+  /** The registry and the console logger: every window. */
+  | "logger"
+  /** Crash facade, global bus, app memory store, web API client and game store. */
   | "core"
   | "logging"
   | "bridge"
@@ -16,6 +22,8 @@ export type WindowService =
   | "versions"
   | "telemetry"
   | "recorderApi"
+  /** The client of the host's document database. */
+  | "documentDatabase"
   | "mainPage"
   | "cmpBridge";
 
@@ -44,7 +52,7 @@ export interface WindowKindRow {
 /** Namespaces of the clip library's objects: each clip's and each mirrored map's. */
 export const LIBRARY_NAMESPACE_PREFIXES = ["clip.", "map."] as const;
 
-const SHARED_SERVICES = ["core", "logging", "bridge", "environment", "dataStore", "versions", "telemetry"] as const;
+const SHARED_SERVICES = ["logger", "core", "logging", "bridge", "environment", "dataStore", "versions", "telemetry"] as const;
 
 /** The splash window drives its own window and may quit, nothing more. */
 export const SPLASH_BRIDGE_OPERATIONS = ["quit", "appWindow.verb", "appWindow.getState", "appWindow.openDevTools", "appWindow.capturePage"] as const;
@@ -57,7 +65,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "mainPage"],
+    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "mainPage"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,
@@ -84,12 +92,12 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
   },
   // Shows third-party pages: no stores, no relayed events (user records, identities, settings),
   // no bridge; it may send its two notices and nothing else.
-  "ad-view": {
+  [AD_VIEW_KIND]: {
     receivesRelay: false,
     usesDataStore: false,
     sendsRecorderTraffic: false,
     bridgeOperations: [],
-    services: ["core", "cmpBridge"],
+    services: ["logger", "cmpBridge"],
     acceptsOnly: AD_VIEW_NOTICES,
     showsText: false,
     sendsLibraryTraffic: false,

@@ -2,15 +2,13 @@
 // it. Anything else is refused with a warning; a request is answered with a failure at once,
 // so the ad page never waits on silence.
 import { refs } from "../registry/refs.ts";
-import type { WindowKind } from "../constants/windowKinds.ts";
 import type { OutgoingMessage, WindowGate, WindowPeer } from "../ipc/HostHub.ts";
 import { windowKindRow } from "../constants/windowKinds.ts";
 import type { WireMessage } from "../ipc/messages.ts";
 import type { AdViewMessage } from "./cmpBridge.ts";
 
 const CLASS = "AdViewHost";
-/** The window kind this gate is for: the one whose row accepts only its notices. */
-export const AD_VIEW_KIND = "ad-view" satisfies WindowKind;
+export { AD_VIEW_KIND } from "../constants/windowKinds.ts";
 export const REFUSED_TEXT = "The ad view may only send its consent-popup and ads-session notices";
 
 /** The larger window that shows the whole consent popup; "gone" fires when it closes. */

@@ -1,7 +1,7 @@
 // Test support: every outside service of the telemetry classes, recording what reaches it.
 // Imported by this folder's tests only.
 import { EventEmitter } from "node:events";
-import { createLoopback } from "../../shell/LoopbackTransport.ts";
+import { createLoopback } from "../ipc/LoopbackTransport.ts";
 import type { TelemetryServices, TelemetryVersionSource } from "./services.ts";
 
 export interface Printed {

@@ -10,8 +10,11 @@ import { asWireMessage } from "../../core/ipc/messages.ts";
 import { describeError, ipcLog } from "../../core/ipc/log.ts";
 import type { WindowBootData } from "../window-runtime/runtime.ts";
 
-export const WINDOW_KINDS = ["main", "overlay", "splash", "ad-view"] as const;
-export type WindowKind = (typeof WINDOW_KINDS)[number];
+import { WINDOW_KINDS } from "../../core/constants/windowKinds.ts";
+import type { WindowKind } from "../../core/constants/windowKinds.ts";
+
+export { WINDOW_KINDS };
+export type { WindowKind };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BOOTSTRAP = path.resolve(here, "../window-runtime/bootstrap.mjs");

@@ -3,6 +3,7 @@ import { ipcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { WindowManager } from "./WindowManager.ts";
+import { AD_VIEW_KIND } from "../../core/constants/windowKinds.ts";
 import { startCoreServices } from "../coreServices.ts";
 import { startEnvironmentServices } from "../../core/environment/startup.ts";
 import type { EnvironmentStartOptions } from "../../core/environment/startup.ts";
@@ -97,7 +98,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
   // The ad view may send its two notices and nothing else; its consent popup gets a larger window.
-  const pages = startPageHostServices(hub, () => windows.openWindow("ad-view", { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
+  const pages = startPageHostServices(hub, () => windows.openWindow(AD_VIEW_KIND, { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
   // The host's recorder control, then the auto-clip state, loaded once the recorder handler and

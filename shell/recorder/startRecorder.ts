@@ -71,7 +71,7 @@ function bridgeNotifier(hub: HostHub, bridge: BridgeHost | null): RecorderNotifi
       bridge.notify("all", channel, payload);
       return;
     }
-    for (const peer of hub.peers()) if ((peer.kind ?? peer.name) === windowKind) bridge.notify(peer.id, channel, payload);
+    for (const peer of hub.peers()) if (peer.kind === windowKind) bridge.notify(peer.id, channel, payload);
   };
 }
 

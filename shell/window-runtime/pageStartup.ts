@@ -2,12 +2,14 @@
 // page and page script, and the ad view's `CMPBridge` for the ad page.
 import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { AD_VIEW_NAMESPACE, createCMPBridge } from "../../core/startup/cmpBridge.ts";
+import { startsService } from "../../core/constants/windowKinds.ts";
 
 export async function startPageScripts(kind: string, transport: IpcTransport): Promise<void> {
-  if (kind === "main") {
+  if (startsService(kind, "mainPage")) {
     const { startMainPage } = await import("./pageWindow.ts");
     startMainPage();
-  } else if (kind === "ad-view") {
+  }
+  if (startsService(kind, "cmpBridge")) {
     (globalThis as Record<string, unknown>).CMPBridge = createCMPBridge((event) => transport.send({ kind: "event", ns: AD_VIEW_NAMESPACE, event, args: [] }));
   }
 }
