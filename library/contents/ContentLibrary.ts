@@ -11,9 +11,20 @@ import { getUserDatabase } from "../../core/database/UserDatabases.ts";
 import type { UserDatabase } from "../../core/database/UserDatabases.ts";
 import { isStubDatabase } from "../../core/database/StubUserDatabase.ts";
 import { getPlatform } from "../../core/platform/index.ts";
+import type { Platform } from "../../core/platform/Platform.ts";
 import { refs } from "../../core/registry/refs.ts";
+import type { ContentsCaller } from "../../core/bridge/services.ts";
+import { CLIPS_SECTION } from "../../core/datastore/sections.ts";
+import { isRecord } from "../../capture/autoclip/merge.ts";
+import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
+import type { Ffmpeg } from "../../media/Ffmpeg.ts";
+import { ffprobe } from "../../media/Ffprobe.ts";
+import type { ProbeMetadata } from "../../media/Ffprobe.ts";
+import { copyVerified, moveAll, numberedName, reserveName } from "./contentFiles.ts";
+import type { MoveStep } from "./contentFiles.ts";
 import {
   ENTRY_COLUMNS,
+  MAX_IDS,
   MAX_LIMIT,
   fail,
   metadataText,
@@ -58,7 +69,18 @@ export interface CountedUser {
 }
 
 /** The path checks of the bridge's folder policy. */
-export type ContentPathPolicy = Pick<FolderPolicy, "checkInside" | "checkEntryInside">;
+export type ContentPathPolicy = Pick<FolderPolicy, "checkInside" | "checkEntryInside" | "checkReadable">;
+
+/** The game category of an imported file without one. */
+export const IMPORT_CATEGORY_ID = "713";
+export const MOVE_PROGRESS_CHANNEL = "onMoveProgress";
+export const MIGRATE_PROGRESS_CHANNEL = "onMigrateProgress";
+
+export interface ProgressNotice {
+  requestId: string | undefined;
+  done: number;
+  total: number;
+}
 
 export interface ContentLibraryOptions {
   /** The current user's database; `getUserDatabase()` by default. */
@@ -69,6 +91,16 @@ export interface ContentLibraryOptions {
   /** Takes one library file off the disk; a failure is logged and leaves the file. */
   removeFile?: (file: string) => Promise<void>;
   now?: () => number;
+  /** The file system and fresh ids; the process's platform by default. */
+  platform?: () => Platform;
+  /** Describes a media file; the process's probe tool by default. */
+  probe?: (file: string) => Promise<ProbeMetadata>;
+  /** Runs the trims; the process's ffmpeg by default. */
+  ffmpeg?: Ffmpeg;
+  /** Where imports are copied to; the clip folder's "Imported" folder by default. */
+  importedFolder?: () => string | null | undefined;
+  /** The clip store's local clips, by uuid; the data store's clips section by default. */
+  clips?: () => unknown;
 }
 
 type Connection = Database.Database;
@@ -88,6 +120,11 @@ const INSERT =
   "INSERT INTO contents (created_at, category_id, video_path, image_path, thumbnail_path, metadata, remote_content_id, local_content_id, parent_id) VALUES (?, ?, ?, ?, ?, jsonb(?), ?, ?, ?)";
 const RENAME = "UPDATE contents SET metadata = jsonb_set(metadata, '$.title', ?) WHERE local_content_id = ?";
 const EXISTS = "SELECT 1 FROM contents WHERE local_content_id = ?";
+const ENTRY_BY_ID = `${SELECT_ENTRY} WHERE local_content_id = ?`;
+const ENTRIES_BY_IDS = `${SELECT_ENTRY} WHERE ${IDS_FILTER}`;
+const KNOWN_IDS = `SELECT local_content_id FROM contents WHERE ${IDS_FILTER}`;
+const REMOTE_TAKEN = "SELECT 1 FROM contents WHERE remote_content_id = ?";
+const SET_PATHS = "UPDATE contents SET video_path = ?, image_path = ?, thumbnail_path = ? WHERE local_content_id = ?";
 // One statement for every combination of changed columns: a flag per column says whether it is set.
 const UPDATE = `UPDATE contents SET
   category_id = CASE WHEN @setCategory THEN @category ELSE category_id END,
@@ -361,6 +398,176 @@ export class ContentLibrary extends BridgedEventEmitter {
     return { deleted, missing };
   }
 
+  // ---- file operations -----------------------------------------------------------------
+
+  async trimVideo(options: unknown): Promise<{ localContentId: string; videoPath: string }> {
+    const op = "trimVideo";
+    const o = requestRecord(options, op, ["localContentId", "startTime", "endTime"], "options");
+    const id = requireId(o.localContentId, op, "localContentId");
+    const start = o.startTime;
+    const end = o.endTime;
+    if (typeof start !== "number" || !Number.isFinite(start) || start < 0) fail(op, `"startTime" must be a number of seconds from 0`);
+    if (typeof end !== "number" || !Number.isFinite(end) || end <= start) fail(op, `"endTime" must be a number of seconds after "startTime"`);
+    const db = await this.writer();
+    const source = this.prepare(db, ENTRY_BY_ID).get(id) as ContentEntry | undefined;
+    if (!source) throw noEntry(id);
+    const metadata = JSON.parse(source.metadata) as Record<string, unknown>;
+    if (typeof metadata.duration === "number" && end > metadata.duration + 1e-6) fail(op, `"endTime" is past the entry's duration (${metadata.duration} s)`);
+    const platform = this.platform();
+    if (!source.video_path || !platform.existsSync(source.video_path)) throw new Error(`The video of ${id} is missing`);
+    const video = this.checkedFile(source.video_path, op);
+    const probed = await this.probe(video);
+    const folder = platform.path.dirname(video);
+    const ext = platform.path.extname(video);
+    const base = platform.path.basename(video, ext);
+    const output = reserveName(platform, folder, (n) => `${base}-trim-${n}.mp4`, 1);
+    try {
+      const builder = new FfmpegCommandBuilder({ runner: this.options.ffmpeg, console: { warn: (message: unknown) => log("warn", String(message)) } })
+        // A video without sound gets a silent track, so every trim plays alike.
+        .addInput(video, { startTime: start, duration: end - start, addSilentAudio: !probed.audio })
+        .avoidNegativeTs("make_zero")
+        .setMovFlags("faststart")
+        .setVideoCodec("libx264")
+        .setAudioCodec("aac")
+        .setPreset("ultrafast")
+        .addOutput(output);
+      const result = (await builder.run()) as { err?: unknown };
+      if (result.err) throw result.err instanceof Error ? result.err : new Error(String(result.err));
+      const localId = platform.randomUUID();
+      const { projectId: _project, ...kept } = metadata;
+      this.prepare(db, INSERT).run(
+        this.now(),
+        source.category_id,
+        output,
+        null,
+        null,
+        JSON.stringify({ ...kept, duration: end - start }),
+        null,
+        localId,
+        source.local_content_id,
+      );
+      this.changed();
+      return { localContentId: localId, videoPath: output };
+    } catch (error) {
+      await platform.rm(output, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  async moveContents(request: unknown, caller?: ContentsCaller): Promise<{ moved: string[]; folder: string }> {
+    const op = "moveContents";
+    const r = requestRecord(request, op, ["localContentIds", "folder", "requestId"]);
+    const ids = this.distinctIds(r.localContentIds, op, "localContentIds");
+    const requestId = this.requestId(r.requestId, op);
+    let folder: string;
+    try {
+      folder = this.options.policy.checkInside(r.folder, `"folder"`);
+    } catch (error) {
+      fail(op, error instanceof Error ? error.message : String(error));
+    }
+    const platform = this.platform();
+    if (platform.existsSync(folder) && !platform.statSync(folder).isDirectory) fail(op, `"folder" names a file: ${folder}`);
+    const db = await this.writer();
+    const entries = this.entriesInOrder(db, ids, op);
+
+    // Every file is checked before any is touched; one shared by two entries moves once.
+    const targets = new Map<string, string | null>();
+    for (const entry of entries) {
+      for (const column of PATH_COLUMNS) {
+        const file = entry[column];
+        if (file === null || targets.has(file)) continue;
+        if (!platform.existsSync(file)) throw new Error(`The ${column === "video_path" ? "video" : column === "image_path" ? "image" : "thumbnail"} of ${entry.local_content_id} is missing`);
+        const checked = this.checkedFile(file, op);
+        targets.set(file, platform.path.dirname(checked) === folder ? null : checked);
+      }
+    }
+    platform.mkdirSync(folder);
+    const steps: Array<MoveStep & { stored: string }> = [];
+    try {
+      for (const [stored, from] of targets) {
+        if (from === null) continue;
+        steps.push({ stored, from, to: reserveName(platform, folder, numberedName(platform, platform.path.basename(from))) });
+      }
+    } catch (error) {
+      for (const step of steps) await platform.rm(step.to, { force: true }).catch(() => {});
+      throw error;
+    }
+    const total = steps.length;
+    const notify = this.options.notify ?? bridgeNotify;
+    const outcome = await moveAll(platform, steps, (done) => {
+      if (caller) notify(caller.windowId, MOVE_PROGRESS_CHANNEL, { requestId, done, total } satisfies ProgressNotice);
+    });
+    const moved = new Map(steps.map((step) => [step.stored, step.to]));
+    const to = (file: string | null) => (file === null ? null : (moved.get(file) ?? file));
+    try {
+      db.transaction(() => {
+        for (const entry of entries) this.prepare(db, SET_PATHS).run(to(entry.video_path), to(entry.image_path), to(entry.thumbnail_path), entry.local_content_id);
+      })();
+    } catch (error) {
+      await outcome.undo();
+      throw error;
+    }
+    // The rows name the new files now, so the originals of copies can go.
+    for (const source of outcome.copied) {
+      await platform.rm(source, { force: true }).catch((error) => log("warn", "The source of a copied library file could not be removed", { error: String(error) }));
+    }
+    if (steps.length) this.changed();
+    return { moved: ids, folder };
+  }
+
+  async fileImport(files: unknown, options?: unknown): Promise<{ imported: Array<{ path: string; localContentId: string }>; failed: Array<{ path: unknown; reason: string }> }> {
+    const op = "fileImport";
+    if (!Array.isArray(files)) fail(op, "the files must be a list of paths");
+    if (files.length > MAX_IDS) fail(op, `more than ${MAX_IDS} files`);
+    const o = requestRecord(options, op, ["categoryId"], "options");
+    const category = optionalCategory(o.categoryId, op, "categoryId") ?? IMPORT_CATEGORY_ID;
+    const db = await this.writer();
+    const platform = this.platform();
+    const imported: Array<{ path: string; localContentId: string }> = [];
+    const failed: Array<{ path: unknown; reason: string }> = [];
+    for (const file of files) {
+      try {
+        imported.push({ path: file as string, localContentId: await this.importOne(db, platform, file, category) });
+      } catch (error) {
+        failed.push({ path: file, reason: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    if (imported.length) this.changed();
+    return { imported, failed };
+  }
+
+  async migrateClips(request?: unknown, options?: unknown, caller?: ContentsCaller): Promise<{ migrated: string[]; skipped: Array<{ uuid: string; reason: string }> }> {
+    const op = "migrateClips";
+    const r = requestRecord(request, op, ["uuids"]);
+    const o = requestRecord(options, op, ["requestId"], "options");
+    const wanted = r.uuids === undefined ? undefined : this.distinctIds(r.uuids, op, "uuids", true);
+    const requestId = this.requestId(o.requestId, op);
+    const db = await this.writer();
+    const section = (this.options.clips ?? (() => (refs.DataStore as { getAll?(section: string): unknown } | null)?.getAll?.(CLIPS_SECTION)))();
+    const clips = isRecord(section) ? section : {};
+    const uuids = wanted ?? Object.keys(clips);
+    const known = new Set(this.prepare(db, KNOWN_IDS).pluck().all(JSON.stringify(uuids)) as string[]);
+    const platform = this.platform();
+    const notify = this.options.notify ?? bridgeNotify;
+    const remotes = new Set<string>();
+    const rows: unknown[][] = [];
+    const migrated: string[] = [];
+    const skipped: Array<{ uuid: string; reason: string }> = [];
+    uuids.forEach((uuid, index) => {
+      const reason = this.migrationRow(db, clips[uuid], uuid, known, remotes, platform, rows);
+      if (reason) skipped.push({ uuid, reason });
+      else migrated.push(uuid);
+      if (caller) notify(caller.windowId, MIGRATE_PROGRESS_CHANNEL, { requestId, done: index + 1, total: uuids.length } satisfies ProgressNotice);
+    });
+    if (rows.length) {
+      db.transaction(() => {
+        for (const row of rows) this.prepare(db, INSERT).run(...row);
+      })();
+      this.changed();
+    }
+    return { migrated, skipped };
+  }
+
   // ---- internals -----------------------------------------------------------------------
 
   /** Sends the content-changed notice to every window, and tells this process's listeners. */
@@ -423,6 +630,110 @@ export class ContentLibrary extends BridgedEventEmitter {
       fail(op, error instanceof Error ? error.message : String(error));
     }
     return value as string;
+  }
+
+  private platform(): Platform {
+    return this.options.platform ? this.options.platform() : getPlatform();
+  }
+
+  private async probe(file: string): Promise<ProbeMetadata> {
+    return (this.options.probe ?? ffprobe.probe)(file);
+  }
+
+  /** A stored file the host is about to act on: inside the app's folders, its links resolved. */
+  private checkedFile(file: string, op: string): string {
+    try {
+      return this.options.policy.checkEntryInside(file, "A library file");
+    } catch (error) {
+      fail(op, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A non-empty list of ids without repeats (a repeat is a mistake in a file operation). */
+  private distinctIds(value: unknown, op: string, member: string, allowEmpty = false): string[] {
+    const ids = requireIdList(value, op, member, allowEmpty);
+    if (ids.length !== (value as unknown[]).length) fail(op, `"${member}" names an id twice`);
+    return ids;
+  }
+
+  private requestId(value: unknown, op: string): string | undefined {
+    return value === undefined ? undefined : requireId(value, op, "requestId");
+  }
+
+  /** The entries of the ids, in their order; an unknown id refuses the whole request. */
+  private entriesInOrder(db: Connection, ids: string[], op: string): ContentEntry[] {
+    const rows = this.prepare(db, ENTRIES_BY_IDS).all(JSON.stringify(ids)) as ContentEntry[];
+    const byId = new Map(rows.map((row) => [row.local_content_id, row]));
+    return ids.map((id) => byId.get(id) ?? fail(op, `no library entry with local id "${id}"`));
+  }
+
+  private async importOne(db: Connection, platform: Platform, file: unknown, category: string): Promise<string> {
+    // Picked in an open dialog this run, or inside the app's folders.
+    const source = this.options.policy.checkReadable(file, "The file");
+    const stat = await platform.stat(source);
+    if (!stat.isFile) throw new Error("It is not a file");
+    const probed = await this.probe(source).catch((error: unknown) => {
+      throw new Error(`It could not be read as a video: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    if (!probed.video) throw new Error("It has no video stream");
+    const folderSetting = this.options.importedFolder ?? (() => (refs.SettingStore as { getImportedFilesFolder?(): string } | null)?.getImportedFilesFolder?.());
+    const wanted = folderSetting();
+    if (!wanted) throw new Error("There is no clip folder to import into");
+    const folder = this.options.policy.checkInside(wanted, "The import folder");
+    platform.mkdirSync(folder);
+    const name = platform.path.basename(source);
+    const target = reserveName(platform, folder, numberedName(platform, name));
+    try {
+      await copyVerified(platform, source, target);
+      const localId = platform.randomUUID();
+      const duration = Number(probed.duration ?? probed.video.duration);
+      const metadata = {
+        title: name,
+        duration: Number.isFinite(duration) ? duration : null,
+        width: probed.video.resolution.width,
+        height: probed.video.resolution.height,
+        fileSource: "pc",
+        fileSourcePath: source,
+      };
+      this.prepare(db, INSERT).run(Math.round(stat.mtimeMs), category, target, null, null, JSON.stringify(metadata), null, localId, null);
+      return localId;
+    } catch (error) {
+      await platform.rm(target, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The row of one stored clip, pushed onto `rows`; or why it is skipped. */
+  private migrationRow(db: Connection, record: unknown, uuid: string, known: Set<string>, remotes: Set<string>, platform: Platform, rows: unknown[][]): string | null {
+    if (!isRecord(record)) return "No such clip";
+    if (known.has(uuid)) return "Already in the library";
+    if (record.Deleted === true) return "Its files were deleted";
+    const video = record.FilePath;
+    if (typeof video !== "string" || video === "" || !platform.existsSync(video)) return "Its video file is missing";
+    const status = typeof record.Status === "string" ? record.Status.toLowerCase() : "";
+    let remote = (status === "uploaded" || status === "published") && typeof record.clipID === "string" && record.clipID !== "" ? record.clipID : null;
+    // The remote id is unique: an entry that already holds it keeps it, this one goes without.
+    if (remote !== null && (remotes.has(remote) || this.prepare(db, REMOTE_TAKEN).get(remote))) remote = null;
+    if (remote !== null) remotes.add(remote);
+    const created = typeof record.TimeCreated === "number" && Number.isFinite(record.TimeCreated) ? Math.round(record.TimeCreated * 1000) : this.now();
+    const category = typeof record.GameCategory === "number" || typeof record.GameCategory === "string" ? String(record.GameCategory) : null;
+    const metadata: Record<string, unknown> = {};
+    for (const [key, from] of [
+      ["title", "GameTitle"],
+      ["duration", "duration"],
+      ["tags", "tags"],
+      ["userTags", "userTags"],
+      ["favorite", "favorite"],
+      ["contentType", "contentType"],
+      ["clipType", "clipType"],
+      ["fileSource", "fileSource"],
+    ] as const) {
+      if (record[from] !== undefined) metadata[key] = record[from];
+    }
+    const thumbnail = typeof record.Image === "string" && record.Image !== "" ? record.Image : null;
+    rows.push([created, category, video, null, thumbnail, JSON.stringify(metadata), remote, uuid, null]);
+    known.add(uuid);
+    return null;
   }
 
   private async removeFiles(files: readonly string[]): Promise<void> {
