@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import { notify as bridgeNotify } from "../../core/bridge/BridgeHost.ts";
 import { CONTENT_CHANGED_CHANNEL } from "../../core/bridge/operations.ts";
+import { isSameFolder, requireAbsolutePath, resolveReal } from "../../core/bridge/rules.ts";
 import type { FolderPolicy } from "../../core/bridge/rules.ts";
 import { getUserDatabase } from "../../core/database/UserDatabases.ts";
 import type { UserDatabase } from "../../core/database/UserDatabases.ts";
@@ -69,7 +70,7 @@ export interface CountedUser {
 }
 
 /** The path checks of the bridge's folder policy. */
-export type ContentPathPolicy = Pick<FolderPolicy, "checkInside" | "checkEntryInside" | "checkReadable">;
+export type ContentPathPolicy = Pick<FolderPolicy, "checkInside" | "checkEntryInside" | "checkReadable" | "allowedFolders">;
 
 /** The game category of an imported file without one. */
 export const IMPORT_CATEGORY_ID = "713";
@@ -461,7 +462,9 @@ export class ContentLibrary extends BridgedEventEmitter {
     const requestId = this.requestId(r.requestId, op);
     let folder: string;
     try {
-      folder = this.options.policy.checkInside(r.folder, `"folder"`);
+      // One of the app's folders itself, or a folder inside one.
+      const real = resolveReal(requireAbsolutePath(r.folder, `"folder"`));
+      folder = this.options.policy.allowedFolders().some((allowed) => isSameFolder(allowed, real)) ? real : this.options.policy.checkInside(real, `"folder"`);
     } catch (error) {
       fail(op, error instanceof Error ? error.message : String(error));
     }

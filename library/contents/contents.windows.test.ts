@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startHost, temporaryHostFolders } from "../../testkit/host.ts";
@@ -9,6 +9,7 @@ import { userDatabases } from "../../core/database/UserDatabases.ts";
 import { InProcessRecorder } from "../../shell/recorder/InProcessRecorder.ts";
 import { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
 import { callBridge } from "../../testkit/bridgeCall.ts";
+import { showLogLinesOnFailure } from "../../testkit/logLines.ts";
 import type { BridgeOutcome } from "../../testkit/bridgeCall.ts";
 
 type Outcome = BridgeOutcome;
@@ -27,20 +28,7 @@ async function listenForChanges(window: WindowHost): Promise<void> {
 
 const changesHeard = (window: WindowHost): Promise<number> => window.run(() => (globalThis as any).contentChanges);
 
-// The host's log lines are kept, and shown only for a failing test.
-const lines: string[] = [];
-const quietLogger = refs.logger;
-beforeAll(() => {
-  const line = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
-});
-afterAll(() => {
-  refs.logger = quietLogger;
-});
-afterEach((context) => {
-  if (context.task.result?.state === "fail") console.log(lines.join("\n"));
-  lines.length = 0;
-});
+const logs = showLogLinesOnFailure();
 
 // One set of folders for every start, as on a real machine: the guest database is a file.
 const folders = temporaryHostFolders();
@@ -58,6 +46,7 @@ describe("the library's contents from real windows", () => {
     channel = new RecorderChannel({ connect: recorder.connect, retryDelaysMs: [10] });
     channel.start();
     host = await startHost({ onQuit: () => {}, folders, recorder: { link: channel } });
+    logs.hold();
     [main, overlay] = await Promise.all([host.openWindow("main"), host.openWindow("overlay")]);
     await listenForChanges(overlay);
   });
