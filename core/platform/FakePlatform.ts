@@ -626,13 +626,6 @@ export class FakePlatform implements Platform {
   async copyFile(from: string, to: string): Promise<void> {
     this.copyFileSync(from, to);
   }
-  async syncFile(p: string): Promise<void> {
-    const abs = this.abs(p);
-    this.require(abs, "open");
-    this.checkAlive("fsync", abs);
-    this.checkFault("fsync", "fsync", abs);
-  }
-
 
   async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
     await writeFileAtomic(p, data, { fs: this.atomicWriteFs });

@@ -330,15 +330,6 @@ export class NodePlatform implements Platform {
   copyFile(from: string, to: string): Promise<void> {
     return fsp.copyFile(from, to);
   }
-  async syncFile(p: string): Promise<void> {
-    const handle = await fsp.open(p, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
 
   async writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
     await writeFileAtomic(p, data, { fs: this.atomicWriteFs });

@@ -147,8 +147,6 @@ export interface Platform {
   rename(from: string, to: string): Promise<void>;
   copyFileSync(from: string, to: string): void;
   copyFile(from: string, to: string): Promise<void>;
-  /** Flushes a written file's data to the disk (fsync). */
-  syncFile(path: string): Promise<void>;
   /** The file layer for `core/util/atomicWrite` (temp file, write, fsync, rename). */
   readonly atomicWriteFs: AtomicWriteFs;
   writeFileAtomic(path: string, data: string | Uint8Array): Promise<void>;

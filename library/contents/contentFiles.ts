@@ -46,7 +46,7 @@ export async function copyVerified(platform: Platform, from: string, target: str
   const temp = temporaryName(platform, platform.path.dirname(target), platform.path.basename(target));
   try {
     await platform.copyFile(from, temp);
-    await platform.syncFile(temp);
+    await platform.flushFile(temp);
     const [source, copy] = await Promise.all([platform.stat(from), platform.stat(temp)]);
     if (source.size !== copy.size) throw new Error(`The copy of ${from} is incomplete (${copy.size} of ${source.size} bytes)`);
     await platform.rename(temp, target);
