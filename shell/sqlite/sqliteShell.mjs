@@ -3,9 +3,13 @@
 //                     pages; ends with COMMIT; exits 1 when nothing at all can be read
 //   <file>            runs the SQL read from standard input against <file>
 // It reads the damaged file through a read-only connection, so the file is never changed.
+// Rows SQLite can no longer reach (an interior page above them is damaged) are then taken from
+// the table-leaf pages themselves, as SQLite's own .recover does; ORVIX_SQLITE_RECOVER_LEAVES=0
+// turns that off.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { PageFile } from "./pageReader.mjs";
 
 const MIN_ROWID = -(2n ** 63n);
 const MAX_ROWID = 2n ** 63n - 1n;
@@ -45,9 +49,52 @@ function literal(value) {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+const insertInto = (table, columns) => `INSERT OR IGNORE INTO ${quoteName(table)} (${columns.map(quoteName).join(", ")}) VALUES (`;
+
+/**
+ * Rows on table-leaf pages that the SQL pass did not reach. A leaf under a table's root (through
+ * interior pages that can still be read) is that table's; a leaf no root reaches any more goes to
+ * the one table whose column count its records have. Free pages hold deleted rows and are skipped.
+ */
+function recoverLeaves(file, tables, out) {
+  const pages = new PageFile(file);
+  const claimed = new Set();
+  pages.leavesUnder(1, claimed); // the schema's own pages
+  const owner = new Map();
+  for (const table of tables) {
+    if (table.withoutRowid || !(table.root > 1)) continue;
+    for (const leaf of pages.leavesUnder(table.root, claimed)) owner.set(leaf, table);
+  }
+  const free = pages.freePages();
+  const byWidth = new Map();
+  for (const table of tables) {
+    if (table.withoutRowid) continue;
+    const width = table.columns.length;
+    byWidth.set(width, byWidth.has(width) ? null : table);
+  }
+  let orphans = 0;
+  for (let n = 2; n <= pages.pageCount; n++) {
+    if (free.has(n) || (claimed.has(n) && !owner.has(n)) || !pages.isTableLeaf(n)) continue;
+    const known = owner.get(n);
+    for (const { rowid, values } of pages.leafRows(n)) {
+      const table = known ?? byWidth.get(values.length);
+      if (!table) {
+        orphans++;
+        continue;
+      }
+      if (table.seen.has(rowid) || values.length > table.columns.length) continue;
+      table.seen.add(rowid);
+      if (table.rowidColumn >= 0 && values[table.rowidColumn] === null) values[table.rowidColumn] = rowid;
+      out.line(`${insertInto(table.name, table.columns.slice(0, values.length))}${values.map(literal).join(", ")});`);
+    }
+  }
+  if (orphans > 0) process.stderr.write(`${orphans} rows on leaf pages fit no single table and were left out\n`);
+}
+
 // Rows of a rowid table in order, stepping over damaged pages: when a read fails, probe ahead
-// for the next rowid that can be reached, then narrow down to the first one.
-function* rowsOf(db, table, columns) {
+// for the next rowid that can be reached, then narrow down to the first one. With `withRowid`
+// each row starts with its rowid.
+function* rowsOf(db, table, columns, withRowid = false) {
   const selection = columns.map(quoteName).join(", ");
   const scan = db.prepare(`SELECT rowid, ${selection} FROM ${quoteName(table)} WHERE rowid >= ? ORDER BY rowid`).safeIntegers(true).raw(true);
   const first = db.prepare(`SELECT rowid FROM ${quoteName(table)} WHERE rowid >= ? ORDER BY rowid LIMIT 1`).safeIntegers(true).pluck();
@@ -63,7 +110,7 @@ function* rowsOf(db, table, columns) {
     try {
       for (const row of scan.iterate(next)) {
         next = row[0] + 1n;
-        yield row.slice(1);
+        yield withRowid ? row : row.slice(1);
       }
       return;
     } catch {
@@ -148,7 +195,7 @@ function recoverFrom(file) {
     // is read-only, so nothing can be written through it.
     db.unsafeMode(true);
     db.pragma("writable_schema = ON");
-    schema = [...rowsOf(db, "sqlite_schema", ["type", "name", "tbl_name", "sql"])];
+    schema = [...rowsOf(db, "sqlite_schema", ["type", "name", "tbl_name", "sql", "rootpage"])];
   } catch (error) {
     process.stderr.write(`${error.message}\n`);
     db?.close();
@@ -167,22 +214,45 @@ function recoverFrom(file) {
   const out = new Output();
   out.line("BEGIN;");
   const tables = schema.filter(([type, name, , sql]) => type === "table" && sql && !String(name).startsWith("sqlite_"));
-  for (const [, name, , sql] of tables) {
+  const readable = [];
+  for (const [, name, , sql, rootpage] of tables) {
     out.line(`${sql};`);
     if (/^\s*CREATE\s+VIRTUAL/i.test(sql)) continue;
-    let columns;
+    let info;
     try {
-      columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(name);
+      info = db.prepare(`SELECT name, type, pk FROM pragma_table_info(?)`).all(name);
     } catch (error) {
       process.stderr.write(`skipped ${name}: ${error.message}\n`);
       continue;
     }
-    if (columns.length === 0) continue;
-    const insert = `INSERT OR IGNORE INTO ${quoteName(name)} (${columns.map(quoteName).join(", ")}) VALUES (`;
+    if (info.length === 0) continue;
+    const columns = info.map((column) => column.name);
+    const keys = info.filter((column) => column.pk > 0);
+    const withoutRowid = /WITHOUT\s+ROWID\s*;?\s*$/i.test(sql);
+    const table = {
+      name,
+      columns,
+      root: Number(rootpage),
+      withoutRowid,
+      // The column that is the rowid itself: a record stores NULL there.
+      rowidColumn: !withoutRowid && keys.length === 1 && String(keys[0].type).toUpperCase() === "INTEGER" ? columns.indexOf(keys[0].name) : -1,
+      seen: new Set(),
+    };
+    readable.push(table);
     try {
-      for (const row of rowsOf(db, name, columns)) out.line(`${insert}${row.map(literal).join(", ")});`);
+      for (const row of rowsOf(db, name, columns, true)) {
+        table.seen.add(row[0]);
+        out.line(`${insertInto(name, columns)}${row.slice(1).map(literal).join(", ")});`);
+      }
     } catch (error) {
       process.stderr.write(`stopped reading ${name}: ${error.message}\n`);
+    }
+  }
+  if (process.env.ORVIX_SQLITE_RECOVER_LEAVES !== "0") {
+    try {
+      recoverLeaves(file, readable, out);
+    } catch (error) {
+      process.stderr.write(`leaf pages not read: ${error.message}\n`);
     }
   }
   for (const [type, , , sql] of schema) {

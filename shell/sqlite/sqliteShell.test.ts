@@ -61,3 +61,56 @@ describe("the SQLite shell stand-in", () => {
     expect(run.stderr.toString()).toMatch(/no such table/);
   });
 });
+
+describe("the SQLite shell stand-in's leaf-page recovery", () => {
+  /** Overwrites page `n` (from 1) of `file` with a pattern. */
+  function overwritePage(file: string, n: number, pageSize: number) {
+    const fd = fs.openSync(file, "r+");
+    fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (n - 1) * pageSize);
+    fs.closeSync(fd);
+  }
+
+  function recoverInto(source: string, target: string, env: NodeJS.ProcessEnv = process.env) {
+    const dump = execFileSync(SHELL, [source, ".recover"], { env, maxBuffer: 256 * 1024 * 1024 });
+    const load = spawnSync(SHELL, [target], { input: dump });
+    expect(load.status).toBe(0);
+  }
+
+  it("takes every row from intact leaf pages whose interior pages are damaged, overflow chains and the rowid column included", () => {
+    const dir = folder();
+    const source = path.join(dir, "a.db");
+    const db = new Database(source);
+    db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, v, note TEXT); CREATE TABLE other (a, b, c, d)");
+    const insert = db.prepare("INSERT INTO items (id, v, note) VALUES (?, ?, ?)");
+    const values: unknown[] = [null, 0, 1, -7, 300, -70000, 2n ** 40n, -(2n ** 62n), 0.5, -2.5e-300, "", "it's ✓", Buffer.from([0, 1, 255])];
+    db.transaction(() => {
+      for (let i = 1; i <= 3000; i++) insert.run(i * 3, values[i % values.length], i % 500 === 0 ? "long ".repeat(3000) : `note ${i}`);
+      // Deleted rows go to free pages; they must not come back.
+      db.exec("INSERT INTO other VALUES (1, 2, 3, 4)");
+      for (let i = 0; i < 400; i++) db.prepare("INSERT INTO other VALUES (?, ?, ?, ?)").run(i, "gone", "x".repeat(100), i);
+      db.exec("DELETE FROM other WHERE b = 'gone'");
+    })();
+    const root = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'items'").pluck().get() as number;
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    const read = (file: string) => {
+      const conn = new Database(file, { readonly: true });
+      conn.defaultSafeIntegers(true);
+      const rows = conn.prepare("SELECT id, typeof(v), v, note FROM items ORDER BY id").raw(true).all();
+      const other = conn.prepare("SELECT * FROM other").raw(true).all();
+      conn.close();
+      return { rows, other };
+    };
+    const before = read(source);
+    db.close();
+    overwritePage(source, root, pageSize);
+
+    const target = path.join(dir, "b.db");
+    recoverInto(source, target);
+    expect(read(target)).toEqual(before);
+
+    // Without the leaf pass nothing under the damaged page comes back.
+    const without = path.join(dir, "c.db");
+    recoverInto(source, without, { ...process.env, ORVIX_SQLITE_RECOVER_LEAVES: "0" });
+    expect(read(without).rows).toEqual([]);
+  });
+});
