@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { KeyValueStore } from "../core/database/KeyValueStore.ts";
 import { UserDatabases, applySchema } from "../core/database/UserDatabases.ts";
+import { refs } from "../core/registry/refs.ts";
 import type { BenchRow } from "./run.ts";
 
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -104,6 +105,38 @@ async function readAllRow(): Promise<BenchRow> {
   return { name: "kv read all 100,000 pairs", ours: median(ours), baseline: median(baseline), unit: "ms", note: "baseline: the same pairs as TEXT, read without json()" };
 }
 
+// The read of every pair when one value is damaged (read around it) against the same read with none.
+async function oneBadRowRow(): Promise<BenchRow> {
+  const count = 100_000;
+  const pairs = records(count);
+  const stores = [freshFolder(), freshFolder()].map((folder) => ({ folder, ...freshStore(folder) }));
+  for (const store of stores) await store.kv.bulkUpsertKV(pairs);
+  const damaged = (await stores[0]!.databases.getUserDatabase()) as Database.Database;
+  damaged.prepare("UPDATE key_values SET value = ? WHERE key = ?").run(Buffer.from([0xff, 0x00, 0x13]), "setting.50000");
+  const savedLogger = refs.logger;
+  refs.logger = quiet;
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      let start = performance.now();
+      const some = (await stores[0]!.kv.getKV()) as Record<string, unknown>;
+      ours.push(performance.now() - start);
+      start = performance.now();
+      const all = (await stores[1]!.kv.getKV()) as Record<string, unknown>;
+      baseline.push(performance.now() - start);
+      if (Object.keys(some).length !== count - 1 || Object.keys(all).length !== count) throw new Error("kv read all, one bad row: a read lost pairs");
+    }
+  } finally {
+    refs.logger = savedLogger;
+    for (const store of stores) {
+      store.databases.closeAll();
+      fs.rmSync(store.folder, { recursive: true, force: true });
+    }
+  }
+  return { name: "kv read all, one bad row (100,000 pairs)", ours: median(ours), baseline: median(baseline), unit: "ms", note: "baseline: the same read with no damaged value" };
+}
+
 export default async function run(): Promise<BenchRow[]> {
-  return [...(await bulkRows()), await readAllRow()];
+  return [...(await bulkRows()), await readAllRow(), await oneBadRowRow()];
 }

@@ -2,6 +2,7 @@
 // JSON and read back through json(). Long bulks and key lists are split to stay far below
 // SQLite's bound-variable limit; a bulk's parts run in one transaction, so it stays atomic.
 import type Database from "better-sqlite3";
+import { refs } from "../registry/refs.ts";
 import { userDatabases } from "./UserDatabases.ts";
 import type { UserDatabase, UserDatabases } from "./UserDatabases.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
@@ -21,11 +22,15 @@ export const PAIRS_PER_STATEMENT = MAX_VARIABLES_PER_STATEMENT / 2;
 export const KEYS_PER_STATEMENT = MAX_VARIABLES_PER_STATEMENT - 1;
 
 const SELECT_ALL = "SELECT key, json(value) FROM key_values";
+// One damaged value makes json() fail the whole statement; this form reads around it (NULL for
+// a value that is neither binary JSON nor JSON text). Slower, so only used once that happened.
+const CHECKED = "CASE WHEN json_valid(value, 10) THEN json(value) END";
+const SELECT_ALL_CHECKED = `SELECT key, ${CHECKED} FROM key_values`;
 const SELECT_ONE = "SELECT key, json(value) FROM key_values WHERE key = ? LIMIT 1";
 const UPSERT = "INSERT OR REPLACE INTO key_values (key, value) VALUES (?, jsonb(?))";
 const DELETE = "DELETE FROM key_values WHERE key = ?";
 
-const selectMany = (n: number) => `SELECT key, json(value) FROM key_values WHERE key IN (${Array(n).fill("?").join(", ")}) LIMIT ?`;
+const selectMany = (n: number, value = "json(value)") => `SELECT key, ${value} FROM key_values WHERE key IN (${Array(n).fill("?").join(", ")}) LIMIT ?`;
 const upsertMany = (n: number) => `INSERT OR REPLACE INTO key_values (key, value) VALUES ${Array(n).fill("(?, jsonb(?))").join(", ")}`;
 
 type Statement = Database.Statement;
@@ -60,9 +65,51 @@ function jsonText(key: KVKey, value: unknown): string {
   return text;
 }
 
+const LOG_META = { class: "KeyValueStore" } as const;
+// Damaged keys already told, per connection: each is logged and reported once.
+const toldDamaged = new WeakMap<object, Set<string>>();
+
+function isMalformed(error: unknown): boolean {
+  return error instanceof Error && /malformed JSON/i.test(error.message);
+}
+
+/** Logs (once per key) a row that was left out; the value itself is never logged. */
+function skipDamaged(db: AnyDatabase, key: string): void {
+  let told = toldDamaged.get(db);
+  if (!told) toldDamaged.set(db, (told = new Set()));
+  if (told.has(key)) return;
+  told.add(key);
+  refs.logger.error(`a stored value is damaged and was left out: ${JSON.stringify(key)}`, LOG_META);
+  try {
+    refs.CrashReporter?.captureMessage("A damaged key-value row was left out");
+  } catch {
+    // the report is best effort
+  }
+}
+
 // Built with fromEntries, so a stored "__proto__" key is an own member, never the prototype.
-function rowsToRecord(rows: unknown[][]): Record<string, unknown> {
-  return Object.fromEntries(rows.map(([key, text]) => [key as string, JSON.parse(text as string)]));
+// A row whose value cannot be read is left out, so one damaged value costs only itself.
+function rowsToRecord(db: AnyDatabase, rows: unknown[][]): Record<string, unknown> {
+  const entries: [string, unknown][] = [];
+  for (const [key, text] of rows) {
+    try {
+      if (typeof text !== "string") throw new Error("no JSON text");
+      entries.push([key as string, JSON.parse(text)]);
+    } catch {
+      skipDamaged(db, String(key));
+    }
+  }
+  return Object.fromEntries(entries);
+}
+
+/** Runs a read, and when a damaged value fails it, the checked form that reads around it. */
+function readRows(db: AnyDatabase, fast: () => unknown[][], checked: () => unknown[][]): unknown[][] {
+  try {
+    return fast();
+  } catch (error) {
+    if (!isMalformed(error)) throw error;
+    return checked();
+  }
 }
 
 /** `keys` that mean "every pair": nothing, or an empty key. */
@@ -71,18 +118,28 @@ export function isNoKeys(keys: unknown): keys is undefined | null | "" {
 }
 
 export function readKV(db: AnyDatabase, keys?: unknown): Record<string, unknown> | unknown {
-  if (isNoKeys(keys)) return rowsToRecord(prepare(db, SELECT_ALL).raw(true).all() as unknown[][]);
+  if (isNoKeys(keys)) {
+    const all = (sql: string) => () => prepare(db, sql).raw(true).all() as unknown[][];
+    return rowsToRecord(db, readRows(db, all(SELECT_ALL), all(SELECT_ALL_CHECKED)));
+  }
   if (Array.isArray(keys)) {
     const list = keys.map(checkKey);
     const rows: unknown[][] = [];
     for (let start = 0; start < list.length; start += KEYS_PER_STATEMENT) {
       const part = list.slice(start, start + KEYS_PER_STATEMENT);
-      rows.push(...(prepare(db, selectMany(part.length)).raw(true).all(...part, part.length) as unknown[][]));
+      const some = (sql: string) => () => prepare(db, sql).raw(true).all(...part, part.length) as unknown[][];
+      rows.push(...readRows(db, some(selectMany(part.length)), some(selectMany(part.length, CHECKED))));
     }
-    return rowsToRecord(rows);
+    return rowsToRecord(db, rows);
   }
-  const row = prepare(db, SELECT_ONE).raw(true).get(checkKey(keys)) as unknown[] | undefined;
-  return row === undefined ? undefined : JSON.parse(row[1] as string);
+  const key = checkKey(keys);
+  try {
+    const row = prepare(db, SELECT_ONE).raw(true).get(key) as unknown[] | undefined;
+    return row === undefined ? undefined : JSON.parse(row[1] as string);
+  } catch (error) {
+    if (!(isMalformed(error) || error instanceof SyntaxError)) throw error;
+    throw new Error(`The stored value of ${JSON.stringify(key)} is damaged and cannot be read`, { cause: error });
+  }
 }
 
 export function writeKV(db: AnyDatabase, key: unknown, value: unknown): KVRunResult {

@@ -12,7 +12,7 @@ import { getPlatform } from "../platform/index.ts";
 import { databaseFileName } from "./names.ts";
 import { findNativeBinding, resolveSqliteShell } from "./locations.ts";
 import { recoverDatabase, DEFAULT_REPAIR_TIMEOUT_MS } from "./recoverDatabase.ts";
-import { SCHEMA_STATEMENTS, SCHEMA_VERSION } from "./schema.ts";
+import { REQUIRED_TABLES, SCHEMA_STATEMENTS, SCHEMA_VERSION } from "./schema.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
 
 export type Connection = Database.Database;
@@ -60,6 +60,23 @@ function isCorruption(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string") return false;
   return [...CORRUPTION_CODES].some((prefix) => code === prefix || code.startsWith(`${prefix}_`));
+}
+
+// What the system answers for a write to a read-only disk or a file the process may not change.
+const READ_ONLY_CODES = new Set(["EROFS", "EACCES", "EPERM"]);
+
+/** True when the file exists but neither it nor its folder can be written (a read-only disk). */
+function onReadOnlyDisk(file: string): boolean {
+  if (!fs.existsSync(file)) return false;
+  for (const target of [file, path.dirname(file)]) {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch (error) {
+      if (READ_ONLY_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return true;
+      throw error;
+    }
+  }
+  return false;
 }
 
 function messageOf(error: unknown): string {
@@ -208,6 +225,7 @@ export class UserDatabases {
       await fsp.mkdir(path.dirname(file), { recursive: true });
       const nativeBinding = this.nativeBinding();
       const settings = nativeBinding ? { nativeBinding } : {};
+      if (onReadOnlyDisk(file)) return this.openReadOnly(file, settings);
       try {
         this.verifyFile(file, settings);
       } catch (error) {
@@ -218,6 +236,7 @@ export class UserDatabases {
           nativeBinding,
           info: (message) => this.logger.info(message, LOG_META),
           timeoutMs: this.options.repairTimeoutMs ?? DEFAULT_REPAIR_TIMEOUT_MS,
+          now: () => this.now(),
         });
       }
       const db = new Database(file, settings);
@@ -237,6 +256,37 @@ export class UserDatabases {
       }
       return this.stub;
     }
+  }
+
+  /**
+   * A database that cannot be written: its pairs are read, and every write fails with SQLite's
+   * "attempt to write a readonly database". Nothing is repaired or upgraded. SQLite cannot open
+   * a write-ahead database read-only without its shared-memory file, so then an image of the
+   * file in memory answers.
+   */
+  private openReadOnly(file: string, settings: { nativeBinding?: string }): Connection {
+    let db: Connection;
+    try {
+      db = new Database(file, { ...settings, readonly: true, fileMustExist: true });
+      db.prepare("SELECT count(*) FROM sqlite_schema").get();
+    } catch {
+      const image = fs.readFileSync(file);
+      // Bytes 18 and 19 mark write-ahead mode, which a database in memory cannot take.
+      image[18] = 1;
+      image[19] = 1;
+      db = new Database(image, { ...settings, readonly: true });
+    }
+    try {
+      verifyIntegrity(db);
+      const present = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
+      const missing = REQUIRED_TABLES.filter((table) => !present.has(table));
+      if (missing.length > 0) throw new Error(`the read-only database lacks the tables ${missing.join(", ")}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.logger.warn(`database is on a read-only disk and was opened read-only; changes cannot be saved: "${file}"`, LOG_META);
+    return db;
   }
 
   // An existing file is checked through a read-only connection, so a damaged file (and its

@@ -19,7 +19,7 @@ export {
   KEYS_PER_STATEMENT,
 } from "./KeyValueStore.ts";
 export type { KVKey, KVPair, KVRunResult } from "./KeyValueStore.ts";
-export { recoverDatabase, runRecoveryShells, verifyRecoveredCopy, recoveredPath, corruptPath, DEFAULT_REPAIR_TIMEOUT_MS } from "./recoverDatabase.ts";
+export { recoverDatabase, runRecoveryShells, verifyRecoveredCopy, checkRowCounts, recoveredPath, corruptPath, corruptCopies, DEFAULT_REPAIR_TIMEOUT_MS } from "./recoverDatabase.ts";
 export type { RecoverOptions } from "./recoverDatabase.ts";
 export { databaseFileName, usableUserId, GUEST_DATABASE_FILE, DATABASE_FILE_PREFIX } from "./names.ts";
 export { SCHEMA_STATEMENTS, SCHEMA_VERSION, REQUIRED_TABLES } from "./schema.ts";

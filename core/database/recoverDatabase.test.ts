@@ -52,10 +52,10 @@ describe("repair with fake shells", () => {
 
     const db = (await t.databases.getUserDatabase()) as Connection;
     expect(db).not.toBeInstanceOf(StubUserDatabase);
-    expect(fs.readFileSync(`${file}.corrupt`)).toEqual(GARBAGE);
-    expect(fs.readFileSync(`${file}.corrupt-wal`)).toEqual(WAL_BYTES);
+    expect(fs.readFileSync(`${file}.corrupt-1000000`)).toEqual(GARBAGE);
+    expect(fs.readFileSync(`${file}.corrupt-1000000-wal`)).toEqual(WAL_BYTES);
     // The shared-memory index is SQLite's scratch space (rebuilt from the WAL), so only its place is checked.
-    expect(fs.existsSync(`${file}.corrupt-shm`)).toBe(true);
+    expect(fs.existsSync(`${file}.corrupt-1000000-shm`)).toBe(true);
     expect(fs.existsSync(`${file}.recovered`)).toBe(false);
     if (fs.existsSync(`${file}-wal`)) expect(fs.readFileSync(`${file}-wal`)).not.toEqual(WAL_BYTES);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
@@ -74,19 +74,20 @@ describe("repair with fake shells", () => {
     expect(t.exceptions).toEqual([]);
   });
 
-  it("replaces the kept copy of an earlier repair", async () => {
+  it("keeps the copy of an earlier repair beside its own", async () => {
     const { folder, file } = damagedFolder("again");
-    fs.writeFileSync(`${file}.corrupt`, "older damage");
-    fs.writeFileSync(`${file}.corrupt-wal`, "older wal");
+    fs.writeFileSync(`${file}.corrupt-5`, "older damage");
+    fs.writeFileSync(`${file}.corrupt-5-wal`, "older wal");
     fs.rmSync(`${file}-wal`);
     fs.rmSync(`${file}-shm`);
     fs.writeFileSync(`${file}.recovered`, "left over from a crashed repair");
     const shell = writeFakeSqliteShell(folder, { recover: { output: recoveredDump([["k", true]]) }, load: { load: true } });
     const t = setUp(folder, shell.path);
     expect(await t.databases.getUserDatabase()).not.toBeInstanceOf(StubUserDatabase);
-    expect(fs.readFileSync(`${file}.corrupt`)).toEqual(GARBAGE);
-    // No companion this time: the older one does not stay beside the new damaged copy.
-    expect(fs.existsSync(`${file}.corrupt-wal`)).toBe(false);
+    expect(fs.readFileSync(`${file}.corrupt-1000000`)).toEqual(GARBAGE);
+    expect(fs.existsSync(`${file}.corrupt-1000000-wal`)).toBe(false);
+    expect(fs.readFileSync(`${file}.corrupt-5`, "utf8")).toBe("older damage");
+    expect(fs.readFileSync(`${file}.corrupt-5-wal`, "utf8")).toBe("older wal");
     expect(await new KeyValueStore(t.databases).getKV("k")).toBe(true);
   });
 
@@ -177,7 +178,7 @@ describe("repair with the SQLite shell stand-in", () => {
     const t = setUp(folder, STAND_IN);
     const db = (await t.databases.getUserDatabase()) as Connection;
     expect(db).not.toBeInstanceOf(StubUserDatabase);
-    expect(fs.readFileSync(`${file}.corrupt`)).toEqual(damaged);
+    expect(fs.readFileSync(`${file}.corrupt-1000000`)).toEqual(damaged);
     expect(db.pragma("quick_check", { simple: true })).toBe("ok");
     const kept = (await new KeyValueStore(t.databases).getKV()) as Record<string, unknown>;
     const count = Object.keys(kept).length;
@@ -193,7 +194,7 @@ describe("repair with the SQLite shell stand-in", () => {
 
     const t = setUp(folder, STAND_IN);
     expect(await t.databases.getUserDatabase()).not.toBeInstanceOf(StubUserDatabase);
-    expect(fs.readFileSync(`${file}.corrupt`)).toEqual(damaged);
+    expect(fs.readFileSync(`${file}.corrupt-1000000`)).toEqual(damaged);
     const kept = (await new KeyValueStore(t.databases).getKV()) as Record<string, unknown>;
     expect(Object.keys(kept).length).toBeGreaterThan(0);
     expect(Object.keys(kept).length).toBeLessThan(3000);

@@ -1,13 +1,16 @@
 // Repairs a damaged database file with the SQLite shell: the first shell writes what it can
 // read as SQL (".recover"), the second loads that SQL into "<file>.recovered". The copy takes
-// the file's place only when both shells succeeded, the SQL is complete and the copy passes
-// its own integrity check; otherwise the damaged file stays exactly as it was.
+// the file's place only when both shells succeeded, the SQL is complete, the copy passes its
+// own integrity check and holds every row the damaged file still gives; otherwise the damaged
+// file stays exactly as it was. Each replaced file is kept as "<file>.corrupt-<time>".
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import path from "node:path";
 import Database from "better-sqlite3";
 import { REQUIRED_TABLES } from "./schema.ts";
+import { leafRowCounts } from "./pageFile.mjs";
 
 export interface RecoverOptions {
   /** The SQLite shell to run. */
@@ -18,12 +21,43 @@ export interface RecoverOptions {
   info?: (message: string) => void;
   /** Both shells are killed and the repair fails after this long. */
   timeoutMs?: number;
+  /** The clock that names the kept damaged copy. */
+  now?: () => number;
 }
 
 export const DEFAULT_REPAIR_TIMEOUT_MS = 5 * 60_000;
 
 export const recoveredPath = (file: string): string => `${file}.recovered`;
-export const corruptPath = (file: string): string => `${file}.corrupt`;
+export const corruptPath = (file: string, time: number): string => `${file}.corrupt-${time}`;
+/** How many damaged originals are kept; older ones go. */
+export const KEPT_CORRUPT_COPIES = 3;
+
+/** The damaged originals kept by earlier repairs of `file`, newest first. */
+export function corruptCopies(file: string): string[] {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.corrupt-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(b.slice(prefix.length)) - Number(a.slice(prefix.length)))
+    .map((name) => path.join(folder, name));
+}
+
+/** A name for this repair's damaged copy that no earlier one holds. */
+function freshCorruptPath(file: string, now: number): string {
+  let time = now;
+  while (fs.existsSync(corruptPath(file, time))) time++;
+  return corruptPath(file, time);
+}
+
+async function pruneCorruptCopies(file: string): Promise<void> {
+  for (const old of corruptCopies(file).slice(KEPT_CORRUPT_COPIES)) await removeWithCompanions(old);
+}
 
 // SQLite's companions of a database file; "-journal" for files outside WAL mode.
 const COMPANIONS = ["-wal", "-shm"] as const;
@@ -175,6 +209,67 @@ export function verifyRecoveredCopy(target: string, nativeBinding?: string): voi
   }
 }
 
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Rows a plain table scan still reaches, counted until the first damaged page stops it. */
+function scanReach(db: Database.Database, table: string): number {
+  let reached = 0;
+  try {
+    for (const _row of db.prepare(`SELECT 1 FROM ${quoteName(table)} NOT INDEXED`).raw(true).iterate()) reached++;
+  } catch {
+    // the rows up to the damage are what the scan reaches
+  }
+  return reached;
+}
+
+/**
+ * What the damaged file still gives of each of its tables: the rows a table scan reaches (not
+ * `count(*)`, which answers from an index and can hide lost table pages), or the rows on its
+ * intact table-leaf pages when those are more (a damaged interior page hides them from a scan).
+ */
+export function reachableRows(file: string, nativeBinding?: string): Map<string, number> {
+  const reach = new Map<string, number>();
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true, ...(nativeBinding ? { nativeBinding } : {}) });
+  } catch {
+    return reach; // nothing can be read through SQLite: no table to compare
+  }
+  try {
+    let tables: { name: string; root: number; columns: number; sql: string }[];
+    try {
+      const rows = db.prepare("SELECT name, rootpage, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").raw(true).all() as [string, number, string][];
+      tables = rows.map(([name, root, sql]) => ({ name, root, sql: String(sql ?? ""), columns: (db.prepare("SELECT count(*) FROM pragma_table_info(?)").pluck().get(name) as number) }));
+    } catch {
+      return reach;
+    }
+    for (const table of tables) reach.set(table.name, scanReach(db, table.name));
+    const rowidTables = tables.filter((table) => table.columns > 0 && !/WITHOUT\s+ROWID/i.test(table.sql) && !/^\s*CREATE\s+VIRTUAL/i.test(table.sql));
+    const onLeaves = leafRowCounts(file, rowidTables);
+    for (const [name, count] of onLeaves ?? []) reach.set(name, Math.max(reach.get(name) ?? 0, count));
+  } finally {
+    db.close();
+  }
+  return reach;
+}
+
+/** The copy must hold at least what the damaged file still gives, table by table. */
+export function checkRowCounts(original: string, copy: string, nativeBinding?: string): void {
+  const reach = reachableRows(original, nativeBinding);
+  const db = new Database(copy, { readonly: true, fileMustExist: true, ...(nativeBinding ? { nativeBinding } : {}) });
+  try {
+    const present = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
+    for (const [table, reached] of reach) {
+      const held = present.has(table) ? (db.prepare(`SELECT count(*) FROM ${quoteName(table)}`).pluck().get() as number) : 0;
+      if (held < reached) throw new Error(`the recovered database holds ${held} rows of ${table}, fewer than the ${reached} the damaged file still gives`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 async function moveAside(from: string, to: string): Promise<boolean> {
   try {
     await fsp.rename(from, to);
@@ -201,6 +296,7 @@ export async function recoverDatabase(file: string, options: RecoverOptions): Pr
   try {
     await runRecoveryShells(options.shellPath, file, target, options.timeoutMs);
     verifyRecoveredCopy(target, options.nativeBinding);
+    checkRowCounts(file, target, options.nativeBinding);
   } catch (error) {
     await removeWithCompanions(target).catch(() => {});
     throw error;
@@ -208,7 +304,7 @@ export async function recoverDatabase(file: string, options: RecoverOptions): Pr
 
   // The dump has been read (through the WAL): the old companions must not be replayed onto
   // the repaired file, so they go aside with the damaged file.
-  const damaged = corruptPath(file);
+  const damaged = freshCorruptPath(file, (options.now ?? Date.now)());
   await fsp.rename(file, damaged);
   const movedCompanions: string[] = [];
   try {
@@ -223,5 +319,6 @@ export async function recoverDatabase(file: string, options: RecoverOptions): Pr
     await removeWithCompanions(target).catch(() => {});
     throw error;
   }
+  await pruneCorruptCopies(file).catch(() => {});
   info(`database recovery successful for "${file}"`);
 }

@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { PageFile } from "./pageReader.mjs";
+import { PageFile, tableLeafRows } from "../../core/database/pageFile.mjs";
 
 const MIN_ROWID = -(2n ** 63n);
 const MAX_ROWID = 2n ** 63n - 1n;
@@ -51,44 +51,17 @@ function literal(value) {
 
 const insertInto = (table, columns) => `INSERT OR IGNORE INTO ${quoteName(table)} (${columns.map(quoteName).join(", ")}) VALUES (`;
 
-/**
- * Rows on table-leaf pages that the SQL pass did not reach. A leaf under a table's root (through
- * interior pages that can still be read) is that table's; a leaf no root reaches any more goes to
- * the one table whose column count its records have. Free pages hold deleted rows and are skipped.
- */
+/** Rows on table-leaf pages that the SQL pass did not reach (see `tableLeafRows`). */
 function recoverLeaves(file, tables, out) {
-  const pages = new PageFile(file);
-  const claimed = new Set();
-  pages.leavesUnder(1, claimed); // the schema's own pages
-  const owner = new Map();
-  for (const table of tables) {
-    if (table.withoutRowid || !(table.root > 1)) continue;
-    for (const leaf of pages.leavesUnder(table.root, claimed)) owner.set(leaf, table);
+  const orphans = { count: 0 };
+  const rowidTables = tables.filter((table) => !table.withoutRowid).map((table) => ({ ...table, columns: table.columns.length, of: table }));
+  for (const { table: { of: table }, rowid, values } of tableLeafRows(new PageFile(file), rowidTables, orphans)) {
+    if (table.seen.has(rowid)) continue;
+    table.seen.add(rowid);
+    if (table.rowidColumn >= 0 && values[table.rowidColumn] === null) values[table.rowidColumn] = rowid;
+    out.line(`${insertInto(table.name, table.columns.slice(0, values.length))}${values.map(literal).join(", ")});`);
   }
-  const free = pages.freePages();
-  const byWidth = new Map();
-  for (const table of tables) {
-    if (table.withoutRowid) continue;
-    const width = table.columns.length;
-    byWidth.set(width, byWidth.has(width) ? null : table);
-  }
-  let orphans = 0;
-  for (let n = 2; n <= pages.pageCount; n++) {
-    if (free.has(n) || (claimed.has(n) && !owner.has(n)) || !pages.isTableLeaf(n)) continue;
-    const known = owner.get(n);
-    for (const { rowid, values } of pages.leafRows(n)) {
-      const table = known ?? byWidth.get(values.length);
-      if (!table) {
-        orphans++;
-        continue;
-      }
-      if (table.seen.has(rowid) || values.length > table.columns.length) continue;
-      table.seen.add(rowid);
-      if (table.rowidColumn >= 0 && values[table.rowidColumn] === null) values[table.rowidColumn] = rowid;
-      out.line(`${insertInto(table.name, table.columns.slice(0, values.length))}${values.map(literal).join(", ")});`);
-    }
-  }
-  if (orphans > 0) process.stderr.write(`${orphans} rows on leaf pages fit no single table and were left out\n`);
+  if (orphans.count > 0) process.stderr.write(`${orphans.count} rows on leaf pages fit no single table and were left out\n`);
 }
 
 // Rows of a rowid table in order, stepping over damaged pages: when a read fails, probe ahead

@@ -1,5 +1,6 @@
 // Reads a database file page by page, without SQLite, so that rows on intact table-leaf pages
-// can be recovered even when the interior pages above them are damaged. Follows the published
+// can be recovered even when the interior pages above them are damaged. Plain JavaScript: the
+// SQLite shell stand-in runs it under plain Node, and the repair counts rows with it. Follows the published
 // file format: the 100-byte header, b-tree page headers and cell pointers, varints, record
 // headers with their serial types, and overflow chains. Committed pages of a write-ahead log
 // beside the file are read in place of the file's own.
@@ -243,4 +244,46 @@ export class PageFile {
     }
     return bytes.toString(this.encoding);
   }
+}
+
+/**
+ * The rows on a file's table-leaf pages, each with the table it belongs to. A leaf under a
+ * table's root (through interior pages that can still be read) is that table's; a leaf no root
+ * reaches any more goes to the one table whose column count its records have (none when two
+ * tables share it: `orphans` counts those rows). Free pages hold deleted rows and are skipped.
+ * `tables`: { name, root, columns } with `columns` the number of columns.
+ */
+export function* tableLeafRows(pages, tables, orphans = { count: 0 }) {
+  const claimed = new Set();
+  pages.leavesUnder(1, claimed); // the schema's own pages
+  const owner = new Map();
+  for (const table of tables) {
+    if (!(table.root > 1)) continue;
+    for (const leaf of pages.leavesUnder(table.root, claimed)) owner.set(leaf, table);
+  }
+  const free = pages.freePages();
+  const byWidth = new Map();
+  for (const table of tables) byWidth.set(table.columns, byWidth.has(table.columns) ? null : table);
+  for (let n = 2; n <= pages.pageCount; n++) {
+    if (free.has(n) || (claimed.has(n) && !owner.has(n)) || !pages.isTableLeaf(n)) continue;
+    const known = owner.get(n);
+    for (const row of pages.leafRows(n)) {
+      const table = known ?? byWidth.get(row.values.length);
+      if (!table) orphans.count++;
+      else if (row.values.length <= table.columns) yield { table, rowid: row.rowid, values: row.values };
+    }
+  }
+}
+
+/** Distinct rowids per table name on the file's table-leaf pages; null when the file has no SQLite header. */
+export function leafRowCounts(file, tables) {
+  let pages;
+  try {
+    pages = new PageFile(file);
+  } catch {
+    return null;
+  }
+  const seen = new Map(tables.map((table) => [table.name, new Set()]));
+  for (const { table, rowid } of tableLeafRows(pages, tables)) seen.get(table.name).add(rowid);
+  return new Map([...seen].map(([name, rowids]) => [name, rowids.size]));
 }
