@@ -1,0 +1,73 @@
+// `npm run i18n:check`: the manifest, then every translated and compiled catalog against it.
+// Prints the problems per locale and fails on errors only.
+import fs from "node:fs";
+import path from "node:path";
+import { I18N_ROOT, compileCatalogSource } from "./build.ts";
+import { checkManifest, loadCatalogManifest, validateCatalog } from "./manifest.ts";
+import type { CatalogFamily, Problem } from "./manifest.ts";
+import { compareCodePoints } from "./sorted.ts";
+
+export interface CheckReport {
+  /** Label (manifest, or folder/file) → its problems. */
+  problems: Map<string, Problem[]>;
+  errors: number;
+}
+
+const FAMILY_FOLDERS: { family: CatalogFamily; dir: string }[] = [
+  { family: "app", dir: "" },
+  { family: "component", dir: "components" },
+];
+
+function readCatalog(file: string, label: string, translated: boolean): { catalog?: unknown; problems: Problem[] } {
+  let source: unknown;
+  try {
+    source = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch (error) {
+    return { problems: [{ severity: "error", rule: "catalog-file", message: `${label}: not JSON (${error instanceof Error ? error.message : String(error)})` }] };
+  }
+  if (!translated) return { catalog: source, problems: [] };
+  const compileProblems: string[] = [];
+  const catalog = compileCatalogSource(source, label, compileProblems);
+  return { catalog, problems: compileProblems.map((message) => ({ severity: "error", rule: "compile", message })) };
+}
+
+export function checkCatalogs(root = I18N_ROOT): CheckReport {
+  const problems = new Map<string, Problem[]>();
+  problems.set("manifest", checkManifest());
+  const manifest = loadCatalogManifest();
+  for (const { family, dir } of FAMILY_FOLDERS) {
+    let english: Record<string, unknown> | undefined;
+    const englishFile = path.join(root, dir, "compiled", "en.json");
+    if (fs.existsSync(englishFile)) english = readCatalog(englishFile, "en", false).catalog as Record<string, unknown> | undefined;
+    for (const stage of ["translated", "compiled"] as const) {
+      const folder = path.join(root, dir, stage);
+      if (!fs.existsSync(folder)) continue;
+      for (const file of fs.readdirSync(folder).filter((f) => f.endsWith(".json")).sort(compareCodePoints)) {
+        const label = path.join(dir, stage, file);
+        const code = file.slice(0, -5);
+        const read = readCatalog(path.join(folder, file), label, stage === "translated");
+        const found = [...read.problems];
+        if (read.catalog !== undefined) found.push(...validateCatalog(read.catalog, { code, family, english, manifest }));
+        problems.set(label, found);
+      }
+    }
+  }
+  let errors = 0;
+  for (const list of problems.values()) errors += list.filter((p) => p.severity === "error").length;
+  return { problems, errors };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const report = checkCatalogs();
+  const verbose = process.argv.includes("--notes");
+  let notes = 0;
+  for (const [label, list] of report.problems) {
+    notes += list.filter((p) => p.severity === "note").length;
+    const shown = list.filter((p) => verbose || p.severity === "error");
+    if (!shown.length) continue;
+    console.log(`${label}:`);
+    for (const p of shown) console.log(`  ${p.severity} [${p.rule}]${p.id !== undefined ? ` ${JSON.stringify(p.id)}` : ""}: ${p.message}`);
+  }
+  console.log(`i18n:check: ${report.problems.size} checked, ${report.errors} errors, ${notes} notes${verbose ? "" : " (--notes shows them)"}`);
+  if (report.errors) process.exitCode = 1;
+}

@@ -1,0 +1,237 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { compileMessageText } from "./build.ts";
+import { stringifySorted } from "./sorted.ts";
+import { checkCatalogs } from "./check.ts";
+import {
+  CATALOG_LANGUAGES,
+  MANIFEST_ROOT,
+  RESERVED_ENTRY_NAMES,
+  checkManifest,
+  compareIdentifiers,
+  isPlainName,
+  loadCatalogManifest,
+  namedEntryIds,
+  settledIdentifiers,
+  shapeOf,
+  validateCatalog,
+} from "./manifest.ts";
+import type { CatalogFamily } from "./manifest.ts";
+
+// Compiled as the build writes it: members sorted at every depth.
+const c = (text: string) => JSON.parse(stringifySorted(compileMessageText(text)));
+const errorsOf = <T extends { severity: string }>(problems: T[]) => problems.filter((p) => p.severity === "error");
+
+describe("the catalog manifest", () => {
+  it("checks out: counts, order, labels, named entries and sizes", () => {
+    expect(errorsOf(checkManifest())).toEqual([]);
+    const manifest = loadCatalogManifest();
+    expect(manifest.componentIndex.identifiers).toHaveLength(1569);
+    expect(manifest.appIdentifiers.identifiers).toHaveLength(2083);
+    expect(namedEntryIds("en", "app")).toHaveLength(276);
+    expect(namedEntryIds("en", "component")).toHaveLength(201);
+  });
+
+  it("states the CLDR categories Node's Intl gives for each locale", () => {
+    const manifest = loadCatalogManifest();
+    let stated = 0;
+    for (const { code, intlLocale } of CATALOG_LANGUAGES) {
+      for (const family of ["app", "component"] as CatalogFamily[]) {
+        const categories = manifest.locales[family][code]?.cldrCategories;
+        if (!categories) continue;
+        stated += 1;
+        expect([...new Intl.PluralRules(intlLocale).resolvedOptions().pluralCategories].sort(), `${code} ${family}`).toEqual([...categories].sort());
+      }
+    }
+    expect(stated).toBeGreaterThan(30);
+  });
+
+  it.each([
+    ["id_ID", 466, 196],
+    ["it_IT", 181, 169],
+    ["th_TH", 762, 155],
+  ])("settles the Part's size and 9.101's named count for %s", (code, size, named) => {
+    const settled = settledIdentifiers(code, "component");
+    expect(settled.held).toHaveLength(size);
+    expect(settled.held.filter((id) => isPlainName(id) && !RESERVED_ENTRY_NAMES.has(id))).toHaveLength(named);
+    expect(settled.held.some((id) => settled.lacking.includes(id))).toBe(false);
+  });
+
+  it("never names a reserved word as an entry, in either family", () => {
+    for (const { code } of CATALOG_LANGUAGES) {
+      for (const family of ["app", "component"] as CatalogFamily[]) {
+        expect(namedEntryIds(code, family).filter((id) => RESERVED_ENTRY_NAMES.has(id))).toEqual([]);
+      }
+    }
+    expect([...RESERVED_ENTRY_NAMES]).toContain("default");
+  });
+
+  it("orders by code point, never by locale rules", () => {
+    const ids = ["a-collection-named-already-exists", "Clip", "zooming", "zoom-out-video-timeline", "•••••••", "count-creators-and-clips "];
+    expect([...ids].sort(compareIdentifiers)).toEqual(["Clip", "a-collection-named-already-exists", "count-creators-and-clips ", "zoom-out-video-timeline", "zooming", "•••••••"]);
+    expect(isPlainName("view_user_profile")).toBe(true);
+    expect(isPlainName("1-minute")).toBe(false);
+    expect(isPlainName("seen-by:")).toBe(false);
+  });
+
+  it("names the file and the identifier of a broken manifest, and places a run end outside the index", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-manifest-"));
+    try {
+      fs.cpSync(MANIFEST_ROOT, root, { recursive: true });
+      const indexFile = path.join(root, "component-index.json");
+      const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+      index.identifiers.splice(1, 0, index.identifiers[0]);
+      fs.writeFileSync(indexFile, JSON.stringify(index));
+      fs.writeFileSync(path.join(root, "locales", "app", "de_DE.json"), "{ not json");
+      const idFile = path.join(root, "locales", "component", "id_ID.json");
+      const locale = JSON.parse(fs.readFileSync(idFile, "utf8"));
+      locale.runs[0].from = "join-to-talk-wit";
+      fs.writeFileSync(idFile, JSON.stringify(locale));
+      const problems = checkManifest(root);
+      const first = index.identifiers[0].id;
+      expect(problems).toContainEqual(expect.objectContaining({ severity: "error", rule: "index", id: first, message: expect.stringContaining("component-index.json") }));
+      expect(problems).toContainEqual(expect.objectContaining({ severity: "error", rule: "manifest-file", message: expect.stringContaining("de_DE.json: not JSON") }));
+      expect(problems).toContainEqual(expect.objectContaining({ severity: "note", id: "join-to-talk-wit", message: expect.stringContaining("placed by code point") }));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("shapeOf", () => {
+  it("gives arguments, numbers, plurals, selects and tags, order-free", () => {
+    expect(shapeOf(c("<b>{a}</b> {n, number, ::compact-short} {n, plural, =0 {x} one {# y} other {<i>z</i>}} {s, select, true {t} other {o}}"))).toEqual({
+      arguments: ["a"],
+      numbers: [{ name: "n", style: "compact-short" }],
+      plurals: [{ name: "n", keys: ["=0", "one", "other"] }],
+      selects: [{ name: "s", keys: ["other", "true"] }],
+      tags: ["b", "i"],
+    });
+  });
+});
+
+describe("validateCatalog", () => {
+  const compact = "{count, number, ::compact-short}";
+  // Each fixture has one fault; `fixed` is the same fixture without it.
+  const cases: { name: string; family: CatalogFamily; rule: string; faulty: () => unknown; fixed: () => unknown; english?: Record<string, unknown> }[] = [
+    {
+      name: "members in localeCompare order",
+      family: "app",
+      rule: "order",
+      faulty: () => ({ "a-collection-named-already-exists": c("x"), Clip: c("Clip") }),
+      fixed: () => ({ Clip: c("Clip"), "a-collection-named-already-exists": c("x") }),
+    },
+    {
+      name: "a nested member out of order",
+      family: "app",
+      rule: "order",
+      faulty: () => ({ x: [{ value: "v", type: 0 }] }),
+      fixed: () => ({ x: [{ type: 0, value: "v" }] }),
+    },
+    {
+      name: "a missing other",
+      family: "app",
+      rule: "plural",
+      faulty: () => ({ x: [{ offset: 0, options: { one: { value: [] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+      fixed: () => ({ x: [{ offset: 0, options: { one: { value: [] }, other: { value: [] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+    },
+    {
+      name: "a date node",
+      family: "app",
+      rule: "nodes",
+      faulty: () => ({ x: [{ style: null, type: 3, value: "d" }] }),
+      fixed: () => ({ x: [{ type: 1, value: "d" }] }),
+    },
+    {
+      name: "offset 1",
+      family: "app",
+      rule: "plural",
+      faulty: () => ({ x: [{ offset: 1, options: { other: { value: [{ type: 7 }] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+      fixed: () => ({ x: [{ offset: 0, options: { other: { value: [{ type: 7 }] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+    },
+    {
+      name: "a category name that does not exist",
+      family: "app",
+      rule: "plural",
+      faulty: () => ({ x: [{ offset: 0, options: { other: { value: [] }, several: { value: [] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+      fixed: () => ({ x: [{ offset: 0, options: { few: { value: [] }, other: { value: [] } }, pluralType: "cardinal", type: 6, value: "n" }] }),
+    },
+    {
+      name: "an unknown skeleton",
+      family: "component",
+      rule: "number-style",
+      faulty: () => ({ "unread-message-count": c("{count, number, ::compact-long} {count, plural, =0 {a} one {b} other {c}}") }),
+      fixed: () => ({ "unread-message-count": c(`${compact} {count, plural, =0 {a} one {b} other {c}}`) }),
+    },
+    {
+      name: "compact-short on an identifier it does not name",
+      family: "component",
+      rule: "compact-short",
+      faulty: () => ({ "num-minutes": c("{num, number, ::compact-short} {num, plural, one {m} other {ms}}") }),
+      fixed: () => ({ "num-minutes": c("{num, number} {num, plural, one {m} other {ms}}") }),
+    },
+    {
+      name: "a dropped argument",
+      family: "component",
+      rule: "shape",
+      faulty: () => ({ "expires-date": c("Expires soon") }),
+      fixed: () => ({ "expires-date": c("Expires {expiryDate}") }),
+    },
+    {
+      name: "a wrong select key",
+      family: "component",
+      rule: "shape",
+      faulty: () => ({ view_user_profile: c("{hasUserName, select, yes {{userName}} false {p} other {p}}") }),
+      fixed: () => ({ view_user_profile: c("{hasUserName, select, true {{userName}} false {p} other {p}}") }),
+    },
+    {
+      name: "a pound outside a plural",
+      family: "app",
+      rule: "pound",
+      faulty: () => ({ x: [{ type: 7 }] }),
+      fixed: () => ({ x: [{ type: 0, value: "#" }] }),
+    },
+    {
+      name: "a translated app entry that renames an argument",
+      family: "app",
+      rule: "shape",
+      english: { "audio-stream": c("Audio Stream #{index}") },
+      faulty: () => ({ "audio-stream": c("Flux audio {numero}") }),
+      fixed: () => ({ "audio-stream": c("Flux audio {index}") }),
+    },
+  ];
+
+  it.each(cases)("fails on $name with its rule, and passes without it", ({ family, rule, faulty, fixed, english }) => {
+    const code = english ? "fr_FR" : "en";
+    const found = errorsOf(validateCatalog(faulty(), { code, family, english, coverage: false }));
+    expect(found.map((p) => p.rule)).toContain(rule);
+    expect(errorsOf(validateCatalog(fixed(), { code, family, english, coverage: false }))).toEqual([]);
+  });
+
+  it.each([
+    ["a non-object catalog", [1, 2]],
+    ["a message that is not an array", { x: "text" }],
+    ["an empty message", { x: [] }],
+    ["an unknown node kind", { x: [{ type: 42, value: "?" }] }],
+    ["nesting deeper than three tags", { x: c("<a><b><i><u>deep</u></i></b></a>") }],
+    ["a plural inside a plural option", { x: c("{n, plural, other {{m, plural, other {x}}}}") }],
+  ])("reports %s without throwing", (_name, catalog) => {
+    expect(errorsOf(validateCatalog(catalog, { code: "en", family: "app", coverage: false })).length).toBeGreaterThan(0);
+  });
+
+  it("treats constructor and __proto__ as ordinary identifiers", () => {
+    const catalog = JSON.parse('{"__proto__":[{"type":0,"value":"p"}],"constructor":[{"type":0,"value":"c"}]}');
+    expect(errorsOf(validateCatalog(catalog, { code: "en", family: "app", coverage: false }))).toEqual([]);
+    expect(errorsOf(validateCatalog(JSON.parse('{"__proto__":[]}'), { code: "en", family: "app", coverage: false }))).toHaveLength(1);
+  });
+});
+
+describe("npm run i18n:check", () => {
+  it("passes today", () => {
+    const report = checkCatalogs();
+    const errors = [...report.problems].flatMap(([label, list]) => errorsOf(list).map((p) => `${label}: ${JSON.stringify(p)}`));
+    expect(errors).toEqual([]);
+  });
+});
