@@ -41,7 +41,14 @@ export function temporaryHostFolders(): NonNullable<HostOptions["folders"]> {
  */
 export async function startHost(options: TestHostOptions = {}): Promise<TestHost> {
   const diagnostics = options.diagnosticClient instanceof FakeDiagnosticClient ? options.diagnosticClient : new FakeDiagnosticClient();
-  const runtime = await startHostRuntime({ syncWaitLimitMs: 5000, folders: temporaryHostFolders(), diagnosticClient: diagnostics, ...options });
+  const folders = temporaryHostFolders();
+  const runtime = await startHostRuntime({
+    syncWaitLimitMs: 5000,
+    folders,
+    diagnosticClient: diagnostics,
+    clipCacheBaseFolder: path.join(folders.home!, ".cache"),
+    ...options,
+  });
   return {
     runtime,
     diagnostics,

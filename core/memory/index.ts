@@ -48,10 +48,13 @@ export function isMemoryStoreMade(which: "app" | "icymi" | "clipCache"): boolean
   return (which === "app" ? appStore : which === "icymi" ? icymiStore : clipCacheStore) !== undefined;
 }
 
-/** A stand-in that builds its instance on first access and forwards to it (methods bound to it). */
-function lazyStore<S extends object>(make: () => S): S {
+/**
+ * A stand-in that builds its instance on first access and forwards to it (methods bound to it);
+ * `instanceof` the class still holds. For process singletons that must not be made at load.
+ */
+export function lazyInstance<S extends object>(make: () => S, prototype: object): S {
   const boundMethods = new Map<PropertyKey, { fn: unknown; bound: unknown }>();
-  return new Proxy(Object.create(MemoryStore.prototype) as S, {
+  return new Proxy(Object.create(prototype) as S, {
     get(_target, prop) {
       const store = make();
       const value = Reflect.get(store, prop, store);
@@ -71,6 +74,10 @@ function lazyStore<S extends object>(make: () => S): S {
       return descriptor && { ...descriptor, configurable: true };
     },
   });
+}
+
+function lazyStore<S extends object>(make: () => S): S {
+  return lazyInstance(make, MemoryStore.prototype);
 }
 
 export const AppMemoryStore: MemoryStore<AppMemoryValues> = lazyStore(getAppMemoryStore);

@@ -8,7 +8,7 @@ import type { Platform } from "./Platform.ts";
 export { FakePlatform } from "./FakePlatform.ts";
 export type { Fault, FaultOp, FakePlatformOptions, ProgramAnswer, ProgramRun, ProgramScript } from "./FakePlatform.ts";
 export { platformError, runFailed, runFailureText } from "./Platform.ts";
-export type { DirEntry, FileStat, KnownFolder, OsKind, Platform, PlatformError, PlatformPath, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
+export type { DirEntry, DiskSpace, FileStat, KnownFolder, LinkStat, MakeFolderOptions, OsKind, Platform, PlatformError, PlatformPath, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
 export { makePathRules, pathRulesOf } from "./pathRules.ts";
 export type { ParsedPath, PathRules } from "./pathRules.ts";
 

@@ -17,6 +17,7 @@ import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
+import { getLocalClipCache } from "../../library/LocalClipCache.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { DiagnosticClient } from "../../core/crash/DiagnosticSender.ts";
@@ -42,6 +43,8 @@ export interface HostOptions extends WindowManagerOptions {
   bridge?: BridgeStartOptions;
   /** What a window's `quit` does; by default the bus hears "app.quit" (`npm start` shuts down on it). */
   onQuit?: (options: unknown) => void;
+  /** The folder that holds the clip cache's own folder (tests: inside their temporary tree). */
+  clipCacheBaseFolder?: string;
   /** The recorder link and its stand-in (npm start: the child-process stand-in; tests: their own). */
   recorder?: RecorderStartOptions;
 }
@@ -85,6 +88,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const dataStore = startDataStore();
   // Settings read through the data store, so every reader from here on gets stored values.
   installSettingStore();
+  // The clip cache: its folder, disk gate and map, before any window asks for a cached video.
+  const clipCache = getLocalClipCache();
+  if (options.clipCacheBaseFolder) clipCache.baseFolder = options.clipCacheBaseFolder;
+  await clipCache.initialize();
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
