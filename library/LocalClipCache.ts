@@ -128,6 +128,8 @@ export class LocalClipCache extends BridgedEventEmitter {
   maxCacheSizeBytes: number;
   maxCacheFileCount: number;
   resolveClipVideo: ClipVideoResolver;
+  /** Free bytes the disk must keep beyond `maxCacheSizeBytes` (tests on small disks lower it). */
+  spareDiskBytes = SPARE_DISK_BYTES;
   /** The folder that holds `Orvix/video_cache`; null: the user's cache (Linux) or temporary folder. */
   baseFolder: string | null;
 
@@ -412,7 +414,7 @@ export class LocalClipCache extends BridgedEventEmitter {
     try {
       const space = await this.platform.diskSpace(this.cacheDirectory ?? this.cacheBaseFolder());
       this.diskSpace = space;
-      if (space.free >= this.maxCacheSizeBytes + SPARE_DISK_BYTES) {
+      if (space.free >= this.maxCacheSizeBytes + this.spareDiskBytes) {
         this.log("info", "Sufficient available disk space to use local clip cache.");
         return true;
       }

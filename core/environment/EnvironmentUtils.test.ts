@@ -55,7 +55,9 @@ function world(os: OsKind, options: FakePlatformOptions & { prepare?: (fake: Fak
 }
 
 function probeFilesLeft(fake: FakePlatform, folders: (string | null | undefined)[]): string[] {
-  return folders.filter((f): f is string => !!f).filter((f) => fake.existsSync(fake.path.join(f, PROBE_FILE_NAME)));
+  return folders
+    .filter((f): f is string => !!f && fake.existsSync(f))
+    .filter((f) => fake.readdirSync(f).some((name) => name === PROBE_FILE_NAME || name.startsWith(".render-access-")));
 }
 
 describe("folders on a clean start", () => {
@@ -234,21 +236,33 @@ describe("the write probe", () => {
     ]);
     expect(lines.map((l) => l.level)).toEqual(["warn", "error", "error", "warn", "info"]);
     expect(lines[0]!.meta.error).toMatch(/ENOTDIR/);
-    expect(fake.existsSync("/srv/ok/new/render-access.dat")).toBe(false);
+    expect(fake.readdirSync("/srv/ok/new")).toEqual([]);
     expect(env.verifyWritablePath(["/locked"])).toBeNull();
     expect(env.verifyWritablePath([])).toBeNull();
   });
 
-  it("writes the current time into the probe file", () => {
+  it("probes with a file of its own: the current time in a new uniquely named file, a player's files untouched", () => {
     const { env, fake } = world("linux", { now: 1_700_000_000_123 });
+    fake.addFile("/srv/x/render-access.dat", "the player's own");
     const written: string[] = [];
-    const original = fake.writeFileSync;
-    fake.writeFileSync = (p, data) => {
+    const original = fake.appendFileSync;
+    fake.appendFileSync = (p, data) => {
       written.push(`${p}=${String(data)}`);
       original(p, data);
     };
-    env.verifyWritablePath(["/srv/x"]);
-    expect(written).toEqual(["/srv/x/render-access.dat=1700000000123"]);
+    expect(env.verifyWritablePath(["/srv/x"])).toBe("/srv/x");
+    expect(env.verifyWritablePath(["/srv/x"])).toBe("/srv/x");
+    expect(written).toHaveLength(2);
+    expect(written[0]).toMatch(/^\/srv\/x\/\.render-access-[0-9a-f-]+\.dat=1700000000123$/);
+    expect(written[0]).not.toBe(written[1]);
+    expect(fake.readdirSync("/srv/x")).toEqual(["render-access.dat"]);
+    expect(fake.readTextSync("/srv/x/render-access.dat")).toBe("the player's own");
+    // A name that happens to exist already is refused, not overwritten.
+    const taken = "/srv/y/.render-access-fixed.dat";
+    fake.addFile(taken, "someone's");
+    fake.uuid = () => "fixed";
+    expect(env.verifyWritablePath(["/srv/y"])).toBeNull();
+    expect(fake.readTextSync(taken)).toBe("someone's");
   });
 });
 

@@ -19,6 +19,11 @@ export const ENVIRONMENT_UTILS_NAMESPACE = "environment.utils";
 /** The host action that answers whether a file exists (payload `filePath`). */
 export const FILE_EXISTS_ACTION = "environment.fileExists";
 export const PROBE_FILE_NAME = "render-access.dat";
+
+/** The write probe's file: unique per probe, so it can only ever be the probe's own. */
+export function probeFileName(unique: string): string {
+  return `.render-access-${unique}.dat`;
+}
 export const INACCESSIBLE_MESSAGE =
   "Necessary files and folders are missing or inaccessible. Please try running as Administrator, or try running Orvix's Repair Mode.";
 export const INTEGRITY_CRASH_MESSAGE = "Environment Integrity Check Failed - EnvironmentUtils";
@@ -254,11 +259,14 @@ export class EnvironmentUtils extends BridgedEventEmitter {
         log("error", `Could not create folder: ${folder}`, { error: errorText(error) });
         continue;
       }
-      const probe = p.join(folder, PROBE_FILE_NAME);
+      // A name of our own, created only if absent: a player's file in the folder is never
+      // overwritten or removed by the probe.
+      const probe = p.join(folder, probeFileName(this.platform.randomUUID()));
       let written = false;
       try {
-        this.platform.writeFileSync(probe, String(this.platform.now()));
+        this.platform.createFileExclusiveSync(probe);
         written = true;
+        this.platform.appendFileSync(probe, String(this.platform.now()));
         this.platform.rmSync(probe);
         log("info", `Discovered writable path: ${folder}`);
         return folder;
