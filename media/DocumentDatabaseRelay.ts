@@ -6,7 +6,7 @@ import type { HostHub } from "../core/ipc/HostHub.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
 import { refs } from "../core/registry/refs.ts";
-import { errorText } from "./toolSupport.ts";
+import { errorText } from "../core/util/errorText.ts";
 import { getDocumentDatabase, snapshotOf } from "./DocumentDatabase.ts";
 import type { DocumentDatabase, DocumentRef, SnapshotListener } from "./DocumentDatabase.ts";
 

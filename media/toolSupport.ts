@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
 import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
+import { errorText } from "../core/util/errorText.ts";
 import { sendSampledDiagnostic } from "../core/crash/DiagnosticSpan.ts";
 import { VersionManager } from "../core/versions/VersionManager.ts";
 
@@ -60,10 +61,7 @@ export function redactCommand(commandLine: string): string {
   return commandLine.replace(/(https?:\/\/[^\s"'?]+)\?[^\s"']*/gi, "$1?<redacted>");
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorText } from "../core/util/errorText.ts";
 
 /** The reply of a tool run: its output, and `err` (message and the tool's text) when it failed. */
 export interface ToolRunReply {

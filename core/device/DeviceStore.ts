@@ -3,7 +3,7 @@ import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";
-import { countryOfLanguageTag } from "../platform/NodePlatform.ts";
+import { countryOfLanguageTag } from "../platform/localeRules.ts";
 import { runFailed, runFailureText } from "../platform/Platform.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { currentTimezoneText } from "../environment/clock.ts";

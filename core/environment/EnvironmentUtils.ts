@@ -8,7 +8,7 @@ import type { AppMemoryValues, EnvironmentFlag } from "../memory/AppMemoryKeys.t
 import { AppConstants } from "../constants/AppConstants.ts";
 import { refs } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";
-import { countryOfLanguageTag } from "../platform/NodePlatform.ts";
+import { countryOfLanguageTag } from "../platform/localeRules.ts";
 import { runFailed, runFailureText } from "../platform/Platform.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { shiftedMilliseconds } from "./clock.ts";

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { writeFileAtomic, writeFileAtomicSync } from "../util/atomicWrite.ts";
 import { nodeAtomicWriteFs } from "../util/nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "../util/atomicWrite.ts";
+import { countryOfLanguageTag, countryOfPosixLocale, parseXdgUserDirs } from "./localeRules.ts";
 import { platformError } from "./Platform.ts";
 import type {
   DirEntry,
@@ -25,6 +26,8 @@ import type {
   RunResult,
 } from "./Platform.ts";
 
+export { countryOfLanguageTag, countryOfPosixLocale, parseXdgUserDirs };
+
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
 
 function osKindOf(platform: NodeJS.Platform): OsKind {
@@ -41,37 +44,6 @@ function toEntry(entry: fs.Dirent): DirEntry {
   return { name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() };
 }
 
-/** The region of a POSIX locale name such as "en_US.UTF-8" or "pt_BR@euro". */
-export function countryOfPosixLocale(value: string | undefined): string | null {
-  if (!value) return null;
-  const match = /^[A-Za-z]{2,3}[_-]([A-Za-z]{2})(?:[.@]|$)/.exec(value);
-  return match ? match[1]!.toUpperCase() : null;
-}
-
-/** The region of a language tag such as "en-US"; null when it has none or cannot be parsed. */
-export function countryOfLanguageTag(tag: string | undefined | null): string | null {
-  if (typeof tag !== "string" || tag === "") return null;
-  try {
-    const region = new Intl.Locale(tag.replace(/_/g, "-")).region;
-    return region && /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Reads `user-dirs.dirs` lines such as XDG_VIDEOS_DIR="$HOME/Videos". */
-export function parseXdgUserDirs(text: string, home: string): Record<string, string> {
-  const dirs: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"(.*)"\s*$/.exec(line);
-    if (!match) continue;
-    let value = match[2]!.replace(/\\(.)/g, "$1");
-    if (value === "$HOME" || value.startsWith("$HOME/")) value = home + value.slice("$HOME".length);
-    else if (!value.startsWith("/")) continue;
-    dirs[match[1]!] = value;
-  }
-  return dirs;
-}
 
 const XDG_NAMES: Record<Exclude<KnownFolder, "appData">, { key: string; fallback: string }> = {
   documents: { key: "XDG_DOCUMENTS_DIR", fallback: "Documents" },

@@ -48,82 +48,17 @@ transport.onControl = (message: ControlMessage) => {
   })();
 };
 
-// What this window brings up is its kind's row of the window-kind table.
-const { startsService, windowKindRow } = await import("../../core/constants/windowKinds.ts");
-const starts = (service: Parameters<typeof startsService>[1]) => startsService(boot.kind, service);
-
-// Registry, logger, crash facade, global bus and the app memory store (blocking on the host's
-// snapshot) come up before the window's own modules; the ad view gets the registry and logger.
-const { startCoreServices } = await import("../coreServices.ts");
-startCoreServices({ role: "window", kind: boot.kind, name: boot.name });
-
-// Window logging replaces start-up's console logger before the window's own services log.
-if (starts("logging")) {
-  const { startWindowLogging } = await import("../../core/logging/RendererLogger.ts");
-  // A worker window's console is the host's terminal, which already shows the host's lines;
-  // `--print-host-lines` prints them anyway (tests of the window's console).
-  startWindowLogging({ printHostLines: process.argv.includes("--print-host-lines") });
-}
-
-// The window bridge (the ad view gets its own narrow one instead).
-if (starts("bridge")) {
-  const { installOrvixIPC } = await import("./installBridge.ts");
-  installOrvixIPC(transport);
-}
-
-// The window's environment service and device store: folders as the host stored them (no
-// probes of its own), then its device state sent to the host.
-if (starts("environment")) {
-  const { startEnvironmentServices } = await import("../../core/environment/startup.ts");
-  await startEnvironmentServices();
-}
-
-// The window's data store: copies of the host's sections.
-if (starts("dataStore")) {
-  const { startDataStore } = await import("../../core/datastore/startup.ts");
-  startDataStore();
-  const { installSettingStore } = await import("../../capture/settings/SettingStore.ts");
-  installSettingStore();
-}
-
-// The version manager and the user agent, after the services whose answers they read.
-if (starts("versions")) {
-  const { startVersionServices } = await import("../../core/versions/startup.ts");
-  startVersionServices();
-}
-
-// The window's analytics service, after the version manager whose versions it sends.
-if (starts("telemetry")) {
-  const { startTelemetry } = await import("../../core/telemetry/startup.ts");
-  startTelemetry();
-}
-
-// Recorder control in the windows that change recorder settings (their commands go through
-// the host; windows never talk to the recorder).
-if (starts("recorderApi")) {
-  const { installRecorderApi } = await import("../../capture/recorder/installRecorderApi.ts");
-  installRecorderApi();
-}
-
-// The client of the host's document database (social-provider connections).
-if (starts("documentDatabase")) {
-  const { setDocumentDatabase } = await import("../../media/DocumentDatabase.ts");
-  const { RelayedDocumentDatabase } = await import("../../media/DocumentDatabaseRelay.ts");
-  setDocumentDatabase(new RelayedDocumentDatabase());
-}
-
-// The message catalog of the windows that show the app's texts: English defaults at once, the
-// catalog as soon as it loads.
-if (windowKindRow(boot.kind).showsText) {
-  const { startMessages } = await import("../../internationalization/index.ts");
-  startMessages();
-}
-
-// The main window's page script and the ad view's CMPBridge, before the window's own modules.
-{
-  const { startPageScripts } = await import("./pageStartup.ts");
-  await startPageScripts(boot.kind, transport);
-}
+// The window's services, in start-up order; the main window's page is a headless DOM here.
+const { startWindowServices } = await import("./startWindowServices.ts");
+await startWindowServices({
+  kind: boot.kind,
+  name: boot.name,
+  transport,
+  mainPage: async () => {
+    const { startMainPage } = await import("./pageWindow.ts");
+    startMainPage();
+  },
+});
 
 await import(boot.entry);
 transport.postControl({ kind: "control", type: "ready" });
