@@ -15,7 +15,8 @@ import { getPlatform } from "../../core/platform/index.ts";
 import type { Platform } from "../../core/platform/Platform.ts";
 import { refs } from "../../core/registry/refs.ts";
 import type { ContentsCaller } from "../../core/bridge/services.ts";
-import { CLIPS_SECTION } from "../../core/datastore/sections.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
+import { ClipSections, Statuses } from "../clip/ClipRecord.ts";
 import { isRecord } from "../../capture/autoclip/merge.ts";
 import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
 import type { Ffmpeg } from "../../media/Ffmpeg.ts";
@@ -199,12 +200,7 @@ export class ContentLibrary extends BridgedEventEmitter {
   constructor(options: ContentLibraryOptions) {
     super(CONTENT_LIBRARY_NAMESPACE);
     this.options = options;
-    // Every operation is handed out on its own (the bridge's handlers), so each is bound.
-    const self = this as unknown as Record<string, unknown>;
-    for (const name of Object.getOwnPropertyNames(ContentLibrary.prototype)) {
-      const value = self[name];
-      if (name !== "constructor" && typeof value === "function") self[name] = value.bind(this);
-    }
+    bindMethods(this);
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -417,7 +413,12 @@ export class ContentLibrary extends BridgedEventEmitter {
     const platform = this.platform();
     if (!source.video_path || !platform.existsSync(source.video_path)) throw new Error(`The video of ${id} is missing`);
     const video = this.checkedFile(source.video_path, op);
-    const probed = await this.probe(video);
+    // Only whether it has sound is needed; a file the probe cannot read is left to the transcoder,
+    // whose error then says what is wrong.
+    const hasAudio = await this.probe(video).then(
+      (probed) => probed.audio !== null,
+      () => true,
+    );
     const folder = platform.path.dirname(video);
     const ext = platform.path.extname(video);
     const base = platform.path.basename(video, ext);
@@ -425,7 +426,7 @@ export class ContentLibrary extends BridgedEventEmitter {
     try {
       const builder = new FfmpegCommandBuilder({ runner: this.options.ffmpeg, console: { warn: (message: unknown) => log("warn", String(message)) } })
         // A video without sound gets a silent track, so every trim plays alike.
-        .addInput(video, { startTime: start, duration: end - start, addSilentAudio: !probed.audio })
+        .addInput(video, { startTime: start, duration: end - start, addSilentAudio: !hasAudio })
         .avoidNegativeTs("make_zero")
         .setMovFlags("faststart")
         .setVideoCodec("libx264")
@@ -546,7 +547,7 @@ export class ContentLibrary extends BridgedEventEmitter {
     const wanted = r.uuids === undefined ? undefined : this.distinctIds(r.uuids, op, "uuids", true);
     const requestId = this.requestId(o.requestId, op);
     const db = await this.writer();
-    const section = (this.options.clips ?? (() => (refs.DataStore as { getAll?(section: string): unknown } | null)?.getAll?.(CLIPS_SECTION)))();
+    const section = (this.options.clips ?? (() => (refs.DataStore as { getAll?(section: string): unknown } | null)?.getAll?.(ClipSections.LOCAL)))();
     const clips = isRecord(section) ? section : {};
     const uuids = wanted ?? Object.keys(clips);
     const known = new Set(this.prepare(db, KNOWN_IDS).pluck().all(JSON.stringify(uuids)) as string[]);
@@ -714,7 +715,7 @@ export class ContentLibrary extends BridgedEventEmitter {
     const video = record.FilePath;
     if (typeof video !== "string" || video === "" || !platform.existsSync(video)) return "Its video file is missing";
     const status = typeof record.Status === "string" ? record.Status.toLowerCase() : "";
-    let remote = (status === "uploaded" || status === "published") && typeof record.clipID === "string" && record.clipID !== "" ? record.clipID : null;
+    let remote = (status === Statuses.UPLOADED || status === Statuses.PUBLISHED) && typeof record.clipID === "string" && record.clipID !== "" ? record.clipID : null;
     // The remote id is unique: an entry that already holds it keeps it, this one goes without.
     if (remote !== null && (remotes.has(remote) || this.prepare(db, REMOTE_TAKEN).get(remote))) remote = null;
     if (remote !== null) remotes.add(remote);

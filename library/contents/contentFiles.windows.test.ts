@@ -87,8 +87,10 @@ describe("the library's file operations from real windows", () => {
     const broken = path.join(clips, "broken.mp4");
     fs.writeFileSync(broken, "not a video at all");
     await callBridge(main, "insertContentRaw", { local_content_id: "broken", video_path: broken });
+    const before = await callBridge(main, "getLocalContentIds");
     const outcome = await callBridge(main, "trimVideo", { localContentId: "broken", startTime: 0, endTime: 1 });
-    expect(outcome).toHaveProperty("error");
+    expect(outcome).toEqual({ error: expect.stringMatching(/Invalid data found|moov atom not found/) });
+    expect(await callBridge(main, "getLocalContentIds")).toEqual(before);
     expect(fs.existsSync(path.join(clips, "broken-trim-1.mp4"))).toBe(false);
     fs.rmSync(broken);
     expect(await callBridge(main, "trimVideo", { localContentId: "broken", startTime: 0, endTime: 1 })).toEqual({ error: "The video of broken is missing" });
