@@ -59,6 +59,16 @@ export interface ContentEntry {
   metadata: string;
 }
 
+export interface ImportAnswer {
+  imported: Array<{ path: string; localContentId: string }>;
+  failed: Array<{ path: unknown; reason: string }>;
+}
+
+export interface MigrateAnswer {
+  migrated: string[];
+  skipped: Array<{ uuid: string; reason: string }>;
+}
+
 export interface CountedValue {
   value: string;
   count: number;
@@ -196,6 +206,9 @@ function noEntry(id: string): Error {
 export class ContentLibrary extends BridgedEventEmitter {
   private readonly options: ContentLibraryOptions;
   private readonly statements = new WeakMap<Connection, Map<string, Statement>>();
+  // File operations run one at a time: each plans from the rows and the disk as they are, and
+  // two moves of one file at once would each undo the other.
+  private fileWork: Promise<unknown> = Promise.resolve();
 
   constructor(options: ContentLibraryOptions) {
     super(CONTENT_LIBRARY_NAMESPACE);
@@ -456,7 +469,11 @@ export class ContentLibrary extends BridgedEventEmitter {
     }
   }
 
-  async moveContents(request: unknown, caller?: ContentsCaller): Promise<{ moved: string[]; folder: string }> {
+  moveContents(request: unknown, caller?: ContentsCaller): Promise<{ moved: string[]; folder: string }> {
+    return this.oneAtATime(() => this.move(request, caller));
+  }
+
+  private async move(request: unknown, caller?: ContentsCaller): Promise<{ moved: string[]; folder: string }> {
     const op = "moveContents";
     const r = requestRecord(request, op, ["localContentIds", "folder", "requestId"]);
     const ids = this.distinctIds(r.localContentIds, op, "localContentIds");
@@ -519,7 +536,11 @@ export class ContentLibrary extends BridgedEventEmitter {
     return { moved: ids, folder };
   }
 
-  async fileImport(files: unknown, options?: unknown): Promise<{ imported: Array<{ path: string; localContentId: string }>; failed: Array<{ path: unknown; reason: string }> }> {
+  fileImport(files: unknown, options?: unknown): Promise<ImportAnswer> {
+    return this.oneAtATime(() => this.importFiles(files, options));
+  }
+
+  private async importFiles(files: unknown, options?: unknown): Promise<ImportAnswer> {
     const op = "fileImport";
     if (!Array.isArray(files)) fail(op, "the files must be a list of paths");
     if (files.length > MAX_IDS) fail(op, `more than ${MAX_IDS} files`);
@@ -540,7 +561,11 @@ export class ContentLibrary extends BridgedEventEmitter {
     return { imported, failed };
   }
 
-  async migrateClips(request?: unknown, options?: unknown, caller?: ContentsCaller): Promise<{ migrated: string[]; skipped: Array<{ uuid: string; reason: string }> }> {
+  migrateClips(request?: unknown, options?: unknown, caller?: ContentsCaller): Promise<MigrateAnswer> {
+    return this.oneAtATime(() => this.migrate(request, options, caller));
+  }
+
+  private async migrate(request?: unknown, options?: unknown, caller?: ContentsCaller): Promise<MigrateAnswer> {
     const op = "migrateClips";
     const r = requestRecord(request, op, ["uuids"]);
     const o = requestRecord(options, op, ["requestId"], "options");
@@ -634,6 +659,12 @@ export class ContentLibrary extends BridgedEventEmitter {
       fail(op, error instanceof Error ? error.message : String(error));
     }
     return value as string;
+  }
+
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.fileWork.then(work, work);
+    this.fileWork = run.catch(() => {});
+    return run;
   }
 
   private platform(): Platform {

@@ -149,6 +149,19 @@ describe("moveContents", () => {
     expect((await rows())[0]![1]).toBe(files.a);
   });
 
+  it("runs two moves of the same entries one after the other", async () => {
+    await twoEntries();
+    const second = `${LIB}/second`;
+    const [one, two] = await Promise.all([
+      contents.moveContents({ localContentIds: ["a", "b"], folder: TARGET }),
+      contents.moveContents({ localContentIds: ["a", "b"], folder: second }),
+    ]);
+    expect([one.folder, two.folder]).toEqual([TARGET, second]);
+    expect((await rows()).map((row) => row[1])).toEqual([`${second}/a.mp4`, `${second}/b.mp4`]);
+    expect(fake.readTextSync(`${second}/a.png`)).toBe("bytes of aImage");
+    expect(fake.readdirSync(TARGET)).toEqual([]);
+  });
+
   it.each([
     ["an empty list", { localContentIds: [], folder: TARGET }, /"localContentIds" is empty/],
     ["a repeated id", { localContentIds: ["a", "a"], folder: TARGET }, /names an id twice/],
