@@ -3,13 +3,16 @@ import { refs } from "../../core/registry/refs.ts";
 import { pointBuildSettingsAt, startWebService, webApiHostIsConfigured } from "../service/WebService.ts";
 import { MemoryDocumentDatabase } from "../service/MemoryDocumentDatabase.ts";
 import { setDocumentDatabase } from "../../media/DocumentDatabase.ts";
+import { startStorageServer } from "../service/storage/StorageServer.ts";
 
 // The local web-service stand-in comes first, unless a web API host is configured: the build
 // settings take its address when their module loads, which the host's modules do.
 // The document database's stand-in, which the stand-in web service writes connection outcomes to.
 const documents = new MemoryDocumentDatabase();
 setDocumentDatabase(documents);
-const webService = webApiHostIsConfigured() ? null : await startWebService({ documents });
+// Uploads go to the cloud-storage stand-in, whose signed addresses the web service hands out.
+const storage = webApiHostIsConfigured() ? null : await startStorageServer();
+const webService = storage ? await startWebService({ documents, storage }) : null;
 if (webService) pointBuildSettingsAt(webService);
 const { startHost } = await import("./startHost.ts");
 
@@ -20,6 +23,7 @@ function log(level: "info" | "warn", message: string): void {
 // The recorder stand-in runs as a child process; its link logs when it is up.
 const host = await startHost({ recorder: { standIn: true } });
 if (webService) log("info", `web service stand-in at ${webService.url}`);
+if (storage) log("info", `cloud-storage stand-in at ${storage.url}`);
 {
   const env = refs.EnvironmentUtils;
   if (env) log("info", `data store folder: ${String(env.getDataStorePath())}; environment: ${env.getSystemEnvironmentFlag()}`);
@@ -34,6 +38,7 @@ async function shutdown(signal: string): Promise<void> {
   timer.unref();
   await host.stop();
   await webService?.close();
+  await storage?.close();
   log("info", "stopped");
   process.exit(0);
 }

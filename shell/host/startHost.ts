@@ -18,6 +18,7 @@ import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { getLocalClipCache } from "../../library/LocalClipCache.ts";
+import { registerUploadHandlers } from "../../media/uploads/uploadHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
 import type { DiagnosticClient } from "../../core/crash/DiagnosticSender.ts";
@@ -80,6 +81,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // before anything reads them; windows opened later take the stored folders and probe nothing.
   await startEnvironmentServices({ folders: options.folders });
   registerMediaHandlers(ipcActionClient);
+  registerUploadHandlers(ipcActionClient);
   // The document database's handle stays in the host; windows reach it through this relay.
   const stopDocumentRelay = serveDocumentDatabase(hub);
   // The windows' key-value store lives in the per-user database, which only the host opens.

@@ -50,6 +50,25 @@ describe("provider connections of the stand-in", () => {
       expect(seen).toHaveLength(2);
     } finally {
       await service.close();
+describe("web service stand-in with the storage stand-in", () => {
+  it("hands out signed addresses of the storage stand-in that take the upload", async () => {
+    const { startStorageServer } = await import("./storage/StorageServer.ts");
+    const storage = await startStorageServer();
+    const service = await startWebService({ storage });
+    try {
+      const answer = await fetch(`${service.url}/v1/uploads/content?contentId=9`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ contentType: "video/mp4", contentLength: 3, resumable: false }),
+      }).then((r) => r.json() as Promise<{ signedUrl: string; temporaryAssetUrl: string; taskId: string }>);
+      expect(answer.signedUrl.startsWith(`${storage.url}/orvix-uploads/content/9-`)).toBe(true);
+      expect(answer.taskId).toEqual(expect.any(String));
+      const put = await fetch(answer.signedUrl, { method: "PUT", headers: { "Content-Type": "video/mp4" }, body: "abc" });
+      expect(put.status).toBe(200);
+      expect([...storage.objects.values()].map((o) => [storage.objectUrl(o.name), o.bytes.toString()])).toEqual([[answer.temporaryAssetUrl, "abc"]]);
+    } finally {
+      await service.close();
+      await storage.close();
     }
   });
 });

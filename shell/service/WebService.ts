@@ -5,6 +5,8 @@ import type { ReleaseEnvironmentRecord } from "../../core/versions/ReleaseEnviro
 import { startRouteServer, type RouteServer } from "./RouteServer.ts";
 import { installGamesService } from "./GamesService.ts";
 import type { MemoryDocumentDatabase } from "./MemoryDocumentDatabase.ts";
+import type { StorageServer } from "./storage/StorageServer.ts";
+import { installUploadRoutes } from "./storage/uploadRoutes.ts";
 
 export const ENVIRONMENTS_ROUTE = "/builds/environments";
 
@@ -23,6 +25,8 @@ export const CONNECT_LOGIN_ROUTE = "/connect/login";
 export interface WebServiceOptions {
   /** Where a finished provider login writes its outcome document (the host's database handle). */
   documents?: Pick<MemoryDocumentDatabase, "write">;
+  /** The storage stand-in whose addresses the signed-address routes hand out. */
+  storage?: StorageServer;
 }
 
 export async function startWebService(options: WebServiceOptions = {}): Promise<RouteServer> {
@@ -32,6 +36,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
   // Categories and game sessions under the API version the client will speak.
   installGamesService(server, { prefix });
   installConnectionService(server, prefix, options.documents);
+  if (options.storage) installUploadRoutes(server, options.storage, { prefix });
   return server;
 }
 
