@@ -50,6 +50,10 @@ describe("provider connections of the stand-in", () => {
       expect(seen).toHaveLength(2);
     } finally {
       await service.close();
+    }
+  });
+});
+
 describe("web service stand-in with the storage stand-in", () => {
   it("hands out signed addresses of the storage stand-in that take the upload", async () => {
     const { startStorageServer } = await import("./storage/StorageServer.ts");
