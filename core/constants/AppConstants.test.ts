@@ -136,6 +136,7 @@ const GROUPS: Record<string, Record<string, unknown>> = {
       UHD: res("UHD 4K (2160p)", "UHD 4K (2160p)", "UHD", 4096, 2160, 3840 * 2160, 4096 * 2160, 13),
     },
     DEFAULT_RESOLUTION_OPTION: "HIGH",
+    DEFAULT_QUALITY_LEVEL_CEILING: 10,
     CLIP_RESOLUTION: ["Full HD (1080p)", "High", "Medium", "Low"],
     DEFAULT_CLIP_RESOLUTION: 1,
     CLIP_FPS_OPTIONS: {

@@ -170,6 +170,8 @@ export function createAppConstants(config: BuildConfigValues) {
       },
     },
     DEFAULT_RESOLUTION_OPTION: "HIGH",
+    // Quality options at or above this level are shown by their own tag (QHD, UHD).
+    DEFAULT_QUALITY_LEVEL_CEILING: 10,
     CLIP_RESOLUTION: ["Full HD (1080p)", "High", "Medium", "Low"],
     DEFAULT_CLIP_RESOLUTION: 1,
     // Integer-like keys: objects walk them in rising numeric order.

@@ -17,6 +17,8 @@ export const SECTIONS = [
   "clips",
   "montages",
   "remote",
+  // Paths of clip files whose deletion failed, retried on the next start.
+  "retryDeletion",
 ] as const;
 export type KnownSection = (typeof SECTIONS)[number];
 

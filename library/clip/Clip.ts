@@ -7,6 +7,8 @@ import { assertSafeKey, getPath } from "../../core/util/dotPath.ts";
 import { assertStorable } from "../../core/datastore/JsonDatabase.ts";
 import type { ProbeMetadata } from "../../media/Ffprobe.ts";
 import { ClipPrivacy, privacyCodeOf, privacyLabelOf } from "./ClipPrivacy.ts";
+import { ClipFiles } from "./ClipFiles.ts";
+import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -153,7 +155,8 @@ export interface LocalVideo {
  * | `isUploadForCategoryProhibited`, `canBePublic` | the game category is (is not) in `RESTRICTED_CATEGORY_IDS` (empty) |
  * | `isWithin(start, end)` | the creation time in ms lies in [start, end] |
  * | `hasWebcam` | a "webcam" layer, or the webcam overlay enabled in the metadata |
- * | `hasQualityMetadata` | `metadata.quality` is an object |
+ * | `hasQualityMetadata` | `metadata.quality` names a `resolution` |
+ * | `exceedsQualityOptions` | quality `fps` "144", or `bitrate` "30M", "50M", "70M" or "100M" |
  * | `getMontageCounterToUpdate` | "montages" for a montage, else null |
  * | `getThumbnailUrl` | the content object's `thumbnailUrl`, else `thumbnail` |
  */
@@ -192,6 +195,7 @@ export class Clip extends BridgedEventEmitter {
   private readonly noMentions: Mention[] = [];
   private readonly noPlayerTags: NonNullable<ClipRecord["playerTags"]> = [];
   private destroyed = false;
+  private mediaContainer: MediaContainer | null = null;
 
   constructor(record: ClipConstruction, transport?: IpcTransport) {
     const uuid = (record as { uuid?: unknown } | null | undefined)?.uuid;
@@ -272,8 +276,26 @@ export class Clip extends BridgedEventEmitter {
     return ClipSections.LOCAL;
   }
 
-  /** Rebuilds the media list after a file field changed; the media container fills it in. */
-  protected rebuildMediaList(): void {}
+  /** The clip's files as the record names them now (a fresh value each call). */
+  files(): ClipFiles {
+    return new ClipFiles(this);
+  }
+
+  /** The clip's list of media sources, made on first use. */
+  getMediaContainer(): MediaContainer {
+    this.mediaContainer ??= new MediaContainer({ uuid: this.uuid, clip: this }, this.ipcTransport);
+    return this.mediaContainer;
+  }
+
+  /** A file field changed: the media list is rebuilt from the files as they are now. */
+  protected rebuildMediaList(): void {
+    if (this.destroyed) return;
+    const known = this.mediaContainer;
+    // A new container builds its list as it is made.
+    const container = this.getMediaContainer();
+    if (known) container.fromSync();
+    if (this.getLocalFilesDeleted()) this.dropMediaContainer();
+  }
 
   // ---------------------------------------------------------------- objects
 
@@ -384,8 +406,11 @@ export class Clip extends BridgedEventEmitter {
     return this.destroyed;
   }
 
-  /** Forgets the cached media container (the local files were freed). */
-  protected dropMediaContainer(): void {}
+  /** Forgets the cached media container (the local files were freed); the next use makes a new one. */
+  protected dropMediaContainer(): void {
+    this.mediaContainer?.dispose();
+    this.mediaContainer = null;
+  }
 
   // ---------------------------------------------------------------- readers
 
@@ -989,8 +1014,10 @@ export class Clip extends BridgedEventEmitter {
     return this.getStoredContentObject() !== null;
   }
 
+  /** Quality metadata that names its resolution option. */
   hasQualityMetadata(): boolean {
-    return this.getQualityProperties() !== undefined;
+    const resolution = this.getQualityProperties()?.resolution;
+    return typeof resolution === "string" && resolution !== "";
   }
 
   hasEventProperties(): boolean {
@@ -1016,9 +1043,9 @@ export class Clip extends BridgedEventEmitter {
     return this.getContentId() !== undefined;
   }
 
-  /** Whether the clip's quality is above every quality option; the media container decides. */
+  /** Whether the recording's frame rate or bit rate is above every quality option's. */
   exceedsQualityOptions(): boolean {
-    return false;
+    return qualityExceedsOptions(this.getQualityProperties());
   }
 }
 

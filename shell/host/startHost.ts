@@ -16,6 +16,8 @@ import { startDataStore } from "../../core/datastore/startup.ts";
 import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
+import { registerClipFileHandlers } from "../../library/files/clipFileHandlers.ts";
+import { retryClipDeletion } from "../../library/files/RetryClipDeletion.ts";
 import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { getLocalClipCache } from "../../library/LocalClipCache.ts";
 import { registerUploadHandlers } from "../../media/uploads/uploadHandlers.ts";
@@ -106,6 +108,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       refs.GlobalEvents?.emit("app.quit", quitOptions);
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
+  // Windows ask the host to remove clip files; their paths must lie in the bridge's folders.
+  const stopClipFileHandlers = registerClipFileHandlers(ipcActionClient, { policy: () => bridge.policy });
+  // Clip files whose deletion failed before, now that settings and the trash are in place. In
+  // the background: it waits on the file system, and a failure is logged, never thrown.
+  void retryClipDeletion.processDeletions();
   // The ad view may send its two notices and nothing else; its consent popup gets a larger window.
   const pages = startPageHostServices(hub, () => windows.openWindow(AD_VIEW_KIND, { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
@@ -128,6 +135,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       pages.dispose();
       await recorder.stop();
       bridge.dispose();
+      stopClipFileHandlers();
       stopDocumentRelay();
       // What the windows changed has arrived; everything pending goes to disk before exit.
       await dataStore.shutdownWriteAllDatabases();
