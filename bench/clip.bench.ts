@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -163,7 +163,38 @@ async function replicationRows(): Promise<BenchRow[]> {
   }
 }
 
-/** The clip record's read path and the clip map's replication to real windows. */
+async function containerRow(): Promise<BenchRow> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "orvix-bench-media-"));
+  const saved = { DataStore: refs.DataStore };
+  const lb = createLoopback();
+  const data = new DataStore({ folder, role: "host", transport: lb.host, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+  refs.DataStore = data as never;
+  try {
+    const videos = [path.join(folder, "a.mp4"), path.join(folder, "b.mp4")];
+    for (const video of videos) writeFileSync(video, "x");
+    data.set("m1", { uuid: "m1", FilePath: videos[0], originalFilePath: videos[0] }, "clips", false);
+    const clip = new Clip({ uuid: "m1" }, lb.host);
+    clip.getMediaContainer();
+    const N = 10_000;
+    let start = performance.now();
+    for (let i = 0; i < N; i++) clip.setLocalVideo(videos[i % 2]!, null, false);
+    const ours = performance.now() - start;
+    start = performance.now();
+    for (let i = 0; i < N; i++) {
+      data.set("m1.FilePath", videos[i % 2], "clips", false);
+      existsSync(videos[0]!);
+      existsSync(videos[i % 2]!);
+    }
+    const baseline = performance.now() - start;
+    clip.destroy();
+    return { name: "media container rebuild (10k FilePath writes)", ours, baseline, unit: "ms", note: "baseline: 10k DataStore.set calls with two fs.existsSync each" };
+  } finally {
+    refs.DataStore = saved.DataStore;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The clip record's read path, the media list's rebuild and the clip map's replication to real windows. */
 export default async function run(): Promise<BenchRow[]> {
-  return [await accessorRow(), ...(await replicationRows())];
+  return [await accessorRow(), await containerRow(), ...(await replicationRows())];
 }
