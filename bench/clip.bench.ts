@@ -56,13 +56,23 @@ function direct(r: Record<string, any>): unknown[] {
   ];
 }
 
-async function accessorRow(): Promise<BenchRow> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "orvix-bench-clips-"));
+/** A host data store over a temporary folder as the registry's, for the length of `work`. */
+async function withHostStore<T>(prefix: string, work: (world: { folder: string; data: DataStore; lb: ReturnType<typeof createLoopback> }) => Promise<T> | T): Promise<T> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
   const saved = { DataStore: refs.DataStore };
   const lb = createLoopback();
   const data = new DataStore({ folder, role: "host", transport: lb.host, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
   refs.DataStore = data as never;
   try {
+    return await work({ folder, data, lb });
+  } finally {
+    refs.DataStore = saved.DataStore;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function accessorRow(): Promise<BenchRow> {
+  return withHostStore("orvix-bench-clips-", ({ folder, data, lb }) => {
     const N = 50_000;
     const section: Record<string, unknown> = {};
     for (let i = 0; i < N; i++) section[`clip-${i}`] = record(i);
@@ -85,10 +95,7 @@ async function accessorRow(): Promise<BenchRow> {
     if (sink === 0) throw new Error("nothing read");
     const reads = N * 20;
     return { name: "clip accessors (50k clips x 20)", ours: (ours * 1e6) / reads, baseline: (baseline * 1e6) / reads, unit: "ns/read", note: "baseline: direct property reads of the same records" };
-  } finally {
-    refs.DataStore = saved.DataStore;
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 const COUNTING_WORKER = `
@@ -163,13 +170,8 @@ async function replicationRows(): Promise<BenchRow[]> {
   }
 }
 
-async function containerRow(): Promise<BenchRow> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "orvix-bench-media-"));
-  const saved = { DataStore: refs.DataStore };
-  const lb = createLoopback();
-  const data = new DataStore({ folder, role: "host", transport: lb.host, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
-  refs.DataStore = data as never;
-  try {
+function containerRow(): Promise<BenchRow> {
+  return withHostStore("orvix-bench-media-", ({ folder, data, lb }) => {
     const videos = [path.join(folder, "a.mp4"), path.join(folder, "b.mp4")];
     for (const video of videos) writeFileSync(video, "x");
     data.set("m1", { uuid: "m1", FilePath: videos[0], originalFilePath: videos[0] }, "clips", false);
@@ -188,10 +190,7 @@ async function containerRow(): Promise<BenchRow> {
     const baseline = performance.now() - start;
     clip.destroy();
     return { name: "media container rebuild (10k FilePath writes)", ours, baseline, unit: "ms", note: "baseline: 10k DataStore.set calls with two fs.existsSync each" };
-  } finally {
-    refs.DataStore = saved.DataStore;
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The clip record's read path, the media list's rebuild and the clip map's replication to real windows. */
