@@ -170,14 +170,19 @@ describe("the window bridge's host handlers, called from real windows", () => {
   describe("shell actions", () => {
     it("hands http(s) addresses and folders to the opener as argument lists", async () => {
       runs.length = 0;
-      const file = path.join(outside, "shown.mp4");
+      const file = path.join(videos, "shown.mp4");
       fs.writeFileSync(file, "");
       expect(await call(main, "openExternal", "https://orvix.example/a?b=c d", {})).toEqual({ ok: true });
       expect(await call(main, "showItemInFolder", file)).toEqual({ ok: true });
       expect(runs).toEqual([
         ["xdg-open", ["https://orvix.example/a?b=c d"]],
-        ["xdg-open", [outside]],
+        ["xdg-open", [videos]],
       ]);
+      // Outside the app's folders an existing file answers as a missing one, and nothing opens.
+      const elsewhere = path.join(outside, "shown.mp4");
+      fs.writeFileSync(elsewhere, "");
+      expect(errorOf(await call(main, "showItemInFolder", elsewhere))).toBe(`No such file: ${elsewhere}`);
+      expect(runs).toHaveLength(2);
     });
 
     it("moves files to the trash through the registry's trashItem", async () => {

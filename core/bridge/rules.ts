@@ -1,6 +1,7 @@
 // The host's checks on what a window hands it: addresses to open and paths to touch.
 import fs from "node:fs";
 import path from "node:path";
+import { refs } from "../registry/refs.ts";
 
 /** True for an absolute http or https address with a host, and nothing else. */
 export function isAllowedExternalUrl(url: unknown): boolean {
@@ -73,8 +74,15 @@ export function requireAbsolutePath(value: unknown, what: string): string {
  */
 export class FolderPolicy {
   private readonly picked = new Set<string>();
+  private readonly pickedFolders = new Set<string>();
+  /** Folders a window set (`app.setPath`): admitted only inside the others or when picked. */
+  private readonly windowSet = new Set<string>();
+  private readonly told = new Set<string>();
 
   constructor(private readonly folders: () => Array<string | null | undefined>) {
+    this.noteWindowFolder = this.noteWindowFolder.bind(this);
+    this.addPickedFolders = this.addPickedFolders.bind(this);
+    this.noteRefused = this.noteRefused.bind(this);
     this.allowedFolders = this.allowedFolders.bind(this);
     this.checkInside = this.checkInside.bind(this);
     this.checkReadable = this.checkReadable.bind(this);
@@ -83,15 +91,50 @@ export class FolderPolicy {
     this.addPicked = this.addPicked.bind(this);
   }
 
-  /** The app folders, each with its links resolved; unknown ones are skipped. */
+  /**
+   * The app folders, each with its links resolved; unknown ones are skipped. A folder a window
+   * set counts only when it lies within the others or the user picked it in a folder dialog.
+   */
   allowedFolders(): string[] {
     const out: string[] = [];
+    const fromWindows: string[] = [];
     for (const folder of this.folders()) {
       if (typeof folder !== "string" || !path.isAbsolute(folder)) continue;
       const real = resolveReal(folder);
-      if (!out.includes(real)) out.push(real);
+      if (this.windowSet.has(real)) fromWindows.push(real);
+      else if (!out.includes(real)) out.push(real);
+    }
+    const base = [...out];
+    for (const real of fromWindows) {
+      const within = base.some((folder) => isSameFolder(folder, real) || isInsideFolder(folder, real));
+      const picked = [...this.pickedFolders].some((folder) => isSameFolder(folder, real) || isInsideFolder(folder, real));
+      if (within || picked) {
+        if (!out.includes(real)) out.push(real);
+      } else {
+        this.noteRefused(real, "a folder a window set is not one the app's path rules admit");
+      }
     }
     return out;
+  }
+
+  /** A folder a window set for the app to use. */
+  noteWindowFolder(folder: string): void {
+    if (typeof folder === "string" && path.isAbsolute(folder)) this.windowSet.add(resolveReal(folder));
+  }
+
+  /** Folders the user picked in a folder dialog this run. */
+  addPickedFolders(folders: readonly string[]): void {
+    for (const folder of folders) {
+      if (typeof folder === "string" && path.isAbsolute(folder)) this.pickedFolders.add(resolveReal(folder));
+    }
+  }
+
+  /** Logs a refused path, once per path and reason. */
+  noteRefused(value: string, reason: string): void {
+    const key = `${reason}\u0000${value}`;
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    refs.logger.warn(`Refused a path from a window: ${reason}`, { class: "BridgeHost", path: value });
   }
 
   /** The resolved path, when it lies inside an app folder; else a refusal. */

@@ -421,6 +421,10 @@ export class FakePlatform implements Platform {
   }
 
   async lstat(p: string): Promise<LinkStat> {
+    return this.lstatSync(p);
+  }
+
+  lstatSync(p: string): LinkStat {
     const abs = this.abs(p);
     const link = this.links.has(this.key(abs));
     const entry = link ? this.lookupOrNull(abs) : this.require(abs, "lstat");

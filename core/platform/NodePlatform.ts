@@ -273,7 +273,14 @@ export class NodePlatform implements Platform {
   }
 
   async lstat(p: string): Promise<LinkStat> {
-    const stat = await fsp.lstat(p);
+    return this.linkStat(await fsp.lstat(p));
+  }
+
+  lstatSync(p: string): LinkStat {
+    return this.linkStat(fs.lstatSync(p));
+  }
+
+  private linkStat(stat: fs.Stats): LinkStat {
     return { isSymbolicLink: stat.isSymbolicLink(), isFile: stat.isFile(), isDirectory: stat.isDirectory(), ownerId: this.kind === "win32" ? null : stat.uid };
   }
 

@@ -131,6 +131,7 @@ export interface Platform {
   mkdir(path: string, options?: MakeFolderOptions): Promise<void>;
   /** The status of the path itself: a symbolic link is reported, not followed. */
   lstat(path: string): Promise<LinkStat>;
+  lstatSync(path: string): LinkStat;
   /** The id of the user this process runs as; null where the OS has none (Windows). */
   userId(): number | null;
   /** Free and total bytes of the disk holding the path. */

@@ -71,14 +71,8 @@ function videosFolder(userData: string): string | null {
 
 export function startBridge(hub: HostHub, windows: WindowManager, options: BridgeStartOptions = {}, quit: (options: unknown) => void): ShellBridge {
   const bridge = new BridgeHost(hub);
-  const tempFolder = getAppFolder("temp");
-  if (tempFolder) {
-    try {
-      fs.mkdirSync(tempFolder, { recursive: true });
-    } catch (error) {
-      refs.logger.warn("Could not create the app's temporary folder", { class: "BridgeHost", error: String(error) });
-    }
-  }
+  // Creates the app's own temporary folder for this user (or logs why what stands there is refused).
+  getAppFolder("temp");
   const userData = () => options.userDataPath ?? getAppFolder("userData") ?? defaultUserData();
   // The per-user database files, in a folder of ours under the user-data folder.
   refs.sessionDataPath = path.join(userData(), SESSION_DATA_FOLDER);

@@ -10,7 +10,10 @@ export function registerDialogHandlers(bridge: BridgeHost, services: Pick<Bridge
       filePaths?: unknown;
     };
     if (result && !result.canceled && Array.isArray(result.filePaths)) {
-      services.policy.addPicked(result.filePaths.filter((file): file is string => typeof file === "string"));
+      const picked = result.filePaths.filter((file): file is string => typeof file === "string");
+      services.policy.addPicked(picked);
+      const properties = (options as { properties?: unknown }).properties;
+      if (Array.isArray(properties) && properties.includes("openDirectory")) services.policy.addPickedFolders(picked);
     }
     return result;
   });

@@ -5,10 +5,18 @@ import { isAllowedExternalUrl, requireAbsolutePath } from "../rules.ts";
 import type { BridgeServices } from "../services.ts";
 import { requireOptions } from "./common.ts";
 
-export function registerShellHandlers(bridge: BridgeHost, services: Pick<BridgeServices, "shell">): void {
+export function registerShellHandlers(bridge: BridgeHost, services: Pick<BridgeServices, "shell" | "policy">): void {
   bridge.register("showItemInFolder", async (_context, [file]) => {
-    const checked = requireAbsolutePath(file, "The file");
-    if (!fs.existsSync(checked)) throw new Error(`No such file: ${checked}`);
+    const given = requireAbsolutePath(file, "The file");
+    let checked: string;
+    try {
+      checked = services.policy.checkReadable(given, "The file");
+    } catch {
+      // The same answer as for a missing file: a window learns nothing of what lies outside.
+      services.policy.noteRefused(given, "showItemInFolder outside the app's folders");
+      throw new Error(`No such file: ${given}`);
+    }
+    if (!fs.existsSync(checked)) throw new Error(`No such file: ${given}`);
     await services.shell.showItemInFolder(checked);
     return true;
   });

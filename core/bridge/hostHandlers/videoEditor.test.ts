@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { FolderPolicy } from "../rules.ts";
 import type { BridgeContext } from "../BridgeHost.ts";
-import { EditorStreams, MAX_HANDLES_PER_WINDOW } from "./videoEditor.ts";
+import { EditorStreams, MAX_CHUNK_BYTES, MAX_HANDLES_PER_WINDOW } from "./videoEditor.ts";
 
 const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "editor-streams-")));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -39,6 +39,16 @@ describe("EditorStreams", () => {
     expect(() => streams.writeChunk(context(1), id, new Uint8Array([5]))).toThrow("Unknown write handle");
     expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
     expect(fs.readdirSync(folder).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
+  it("refuses a write chunk past the read limit, writing nothing of it", async () => {
+    const streams = new EditorStreams(new FolderPolicy(() => [folder]));
+    const target = path.join(folder, "big.bin");
+    const id = await streams.openWrite(context(1), target);
+    expect(() => streams.writeChunk(context(1), id, new Uint8Array(17 * 1024 * 1024))).toThrow(`A write chunk must be at most ${MAX_CHUNK_BYTES} bytes`);
+    expect(await streams.writeChunk(context(1), id, new Uint8Array(MAX_CHUNK_BYTES))).toBe(MAX_CHUNK_BYTES);
+    await streams.end(context(1), id);
+    expect(fs.statSync(target).size).toBe(MAX_CHUNK_BYTES);
   });
 
   it("closes a handle whose open was still running when its window closed, leaving no file behind", async () => {

@@ -105,6 +105,7 @@ export class EditorStreams {
 
   writeChunk(context: BridgeContext, id: unknown, data: unknown): Promise<number> {
     const bytes = bytesOf(data);
+    if (bytes.byteLength > MAX_CHUNK_BYTES) throw new RangeError(`A write chunk must be at most ${MAX_CHUNK_BYTES} bytes`);
     const stream = this.own(context, id, "write");
     return this.enqueue(stream, async () => {
       let offset = 0;
