@@ -3,10 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { HARDWARE_ACCELERATION_FILE, HardwareAcceleration } from "./HardwareAcceleration.ts";
+import { makeTemporaryFolder } from "../testkit/temporaryFolders.ts";
 
 describe("HardwareAcceleration", () => {
   it("is on by default, stores a change for the next start, and reads it then", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "hwaccel-"));
+    const folder = makeTemporaryFolder("hwaccel-");
     const first = new HardwareAcceleration(folder);
     expect([first.effective, first.get()]).toEqual([true, true]);
     expect(await first.set(false)).toBe(false);
@@ -18,7 +19,7 @@ describe("HardwareAcceleration", () => {
   });
 
   it("counts a damaged file as on, and refuses a flag that is not boolean", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "hwaccel-"));
+    const folder = makeTemporaryFolder("hwaccel-");
     fs.writeFileSync(path.join(folder, HARDWARE_ACCELERATION_FILE), '{"enabled":"no"');
     const accel = new HardwareAcceleration(folder);
     expect(accel.effective).toBe(true);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { refs } from "../core/registry/refs.ts";
 import { ShellActions, redactAddress, runProgram } from "./ShellActions.ts";
 import type { RunOutcome } from "./ShellActions.ts";
+import { makeTemporaryFolder } from "../testkit/temporaryFolders.ts";
 
 function recordLogs(): string[] {
   const lines: string[] = [];
@@ -18,7 +19,7 @@ describe("ShellActions", () => {
     const logs = recordLogs();
     const runs: Array<[string, readonly string[]]> = [];
     const shell = new ShellActions({ run: async (command, args) => (runs.push([command, args]), { exitCode: 0 }) });
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "shell-")), "clip.mp4");
+    const file = path.join(makeTemporaryFolder("shell-"), "clip.mp4");
     fs.writeFileSync(file, "");
     await shell.openExternal("https://orvix.example/share?token=s3cret; rm -rf ~");
     await shell.showItemInFolder(file);

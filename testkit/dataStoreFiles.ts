@@ -9,9 +9,10 @@ import { sectionFilesOver } from "../core/datastore/files.ts";
 import { nodeSectionFiles } from "../core/datastore/nodeSectionFiles.ts";
 import type { SectionFiles } from "../core/datastore/files.ts";
 import { refs } from "../core/registry/refs.ts";
+import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export function tempFolder(prefix = "datastore-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return makeTemporaryFolder(prefix);
 }
 
 type Step = "write" | "fsync" | "rename";

@@ -1,11 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { startHost as startHostRuntime } from "../shell/host/startHost.ts";
 import type { HostOptions, HostRuntime } from "../shell/host/startHost.ts";
 import type { OpenWindowOptions, WindowHost, WindowKind } from "../shell/host/WindowManager.ts";
 import { WINDOW_KINDS } from "../shell/host/WindowManager.ts";
 import { FakeDiagnosticClient } from "./FakeDiagnosticClient.ts";
+import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export interface TestHostOptions extends HostOptions {}
 
@@ -24,7 +23,7 @@ export interface TestHost {
 
 /** The user's folders in a fresh temporary tree, so a test never touches the real profile. */
 export function temporaryHostFolders(): NonNullable<HostOptions["folders"]> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-host-"));
+  const root = makeTemporaryFolder("orvix-host-");
   return {
     userData: path.join(root, "config", "Orvix"),
     home: path.join(root, "home"),
@@ -35,19 +34,28 @@ export function temporaryHostFolders(): NonNullable<HostOptions["folders"]> {
   };
 }
 
+/** What a window printed, as the test's own console output. */
+function printWithTest(stream: "stdout" | "stderr", text: string): void {
+  const line = text.endsWith("\n") ? text.slice(0, -1) : text;
+  if (stream === "stdout") console.log(line);
+  else console.error(line);
+}
+
 /**
  * Runs the host start-up in the test's thread; blocking calls fail after a wait limit. The
  * app folders lie in a temporary tree unless the test gives its own.
  */
 export async function startHost(options: TestHostOptions = {}): Promise<TestHost> {
   const diagnostics = options.diagnosticClient instanceof FakeDiagnosticClient ? options.diagnosticClient : new FakeDiagnosticClient();
-  const folders = temporaryHostFolders();
+  const folders = options.folders ?? temporaryHostFolders();
   const runtime = await startHostRuntime({
     syncWaitLimitMs: 5000,
-    folders,
     diagnosticClient: diagnostics,
     clipCacheBaseFolder: path.join(folders.home!, ".cache"),
+    // With the test's own output: the runner shows it only for a test that failed.
+    windowOutput: printWithTest,
     ...options,
+    folders,
   });
   return {
     runtime,

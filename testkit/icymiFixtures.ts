@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { STAND_IN_ICYMI_TEMPLATE, STAND_IN_TEMPLATE_FILE, writeStandInTemplate } from "../shell/recorder/icymiTemplate.ts";
+import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export type TemplateFixture =
   /** Written as JSON. */
@@ -38,7 +39,7 @@ function write(folder: string, template: TemplateFixture): void {
 
 /** A temporary install folder with the given template; recorded in `store`'s `version` section when a store is given. */
 export function makeRecorderInstall(template: TemplateFixture = "stand-in", store?: VersionSectionStore | null, version = "3.800.0"): RecorderInstallFixture {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-recorder-install-"));
+  const root = makeTemporaryFolder("orvix-recorder-install-");
   const folder = path.join(root, version);
   fs.mkdirSync(folder, { recursive: true });
   write(folder, template);

@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import os from "node:os";
 import path from "node:path";
 import { parseCommandStringIntoArgs } from "../media/commandLine.ts";
+import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 const RECIPE_VERSION = "media-fixtures-v2";
 
@@ -134,7 +135,7 @@ export function mediaFixtures(): MediaFixtures {
 
 /** A folder of its own for one test, removed by the returned function. */
 export function scratchDir(prefix = "orvix-media-"): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = makeTemporaryFolder(prefix);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { CrashReporterRef, RegistryLogger } from "../registry/refs.ts";
 import { UserDatabases } from "./UserDatabases.ts";
 import type { UserDatabasesOptions } from "./UserDatabases.ts";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 export interface LogLine {
   level: string;
@@ -14,7 +15,7 @@ export interface LogLine {
 }
 
 export function tempFolder(label: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `orvix-db-${label}-`));
+  return makeTemporaryFolder(`orvix-db-${label}-`);
 }
 
 export function recordingLogger(): { logger: RegistryLogger; lines: LogLine[] } {

@@ -6,6 +6,7 @@ import { ConsoleLogTransport } from "./ConsoleLogTransport.ts";
 import { resolveUserData } from "./logFolder.ts";
 import { refs } from "../registry/refs.ts";
 import { getAppMemoryStore } from "../memory/index.ts";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -30,7 +31,7 @@ describe("ConsoleLogTransport", () => {
   it("goes on when a class logger fails, and still calls back", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const printed = vi.spyOn(console, "error").mockImplementation(() => {});
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-console-"));
+    const folder = makeTemporaryFolder("orvix-console-");
     const transport = new ConsoleLogTransport({ logFolder: folder });
     transport.classLoggers[0]!.log = () => {
       throw new Error("disk gone");

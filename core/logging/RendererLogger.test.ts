@@ -8,13 +8,14 @@ import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { refs } from "../registry/refs.ts";
 import { RendererLogger, mirroredText } from "./RendererLogger.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles } from "./names.ts";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 const facts = { shell: () => "S", engine: () => "E", runtime: () => "R" };
 let saved = refs.logger;
 const made: RendererLogger[] = [];
 
 function tempFolder(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvix-rlog-")), ".logs");
+  return path.join(makeTemporaryFolder("orvix-rlog-"), ".logs");
 }
 
 function quietConsole() {
@@ -126,7 +127,7 @@ describe("RendererLogger set-up", () => {
 
   it("falls back to the console alone, said once, when the folder cannot be made", async () => {
     const out = quietConsole();
-    const blocker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvix-rlog-")), "a-file");
+    const blocker = path.join(makeTemporaryFolder("orvix-rlog-"), "a-file");
     fs.writeFileSync(blocker, "");
     const { logger } = makeLogger({ logFolder: path.join(blocker, ".logs") });
     expect(logger.logFolder).toBeNull();

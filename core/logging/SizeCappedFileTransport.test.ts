@@ -5,9 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { SizeCappedFileTransport, capLogFile } from "./SizeCappedFileTransport.ts";
 import type { LogEntry } from "./format.ts";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "orvix-capped-"));
+  return makeTemporaryFolder("orvix-capped-");
 }
 
 const facts = { shell: () => "S", engine: () => "E", targetEnvironment: () => "env", storedAppVersion: () => "1", storedRecorderVersion: () => "2" };

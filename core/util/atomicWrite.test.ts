@@ -5,9 +5,10 @@ import path from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
 import { nodeAtomicWriteFs } from "./nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "./atomicWrite.ts";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 function tempDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "atomic-"));
+  return makeTemporaryFolder("atomic-");
 }
 
 describe("atomic writes", () => {

@@ -571,7 +571,16 @@ describe("RestApi against misbehaving servers", () => {
       const declared = req.url === "/declared";
       res.writeHead(200, declared ? { "content-length": String(100 * megabyte.length) } : {});
       for (let i = 0; i < 100 && !res.destroyed; i++) {
-        if (!res.write(megabyte)) await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+        if (!res.write(megabyte)) {
+          // Both listeners go once either fires, so a long answer does not pile up close listeners.
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off("drain", done).off("close", done);
+              resolve();
+            };
+            res.once("drain", done).once("close", done);
+          });
+        }
       }
       res.end();
     });

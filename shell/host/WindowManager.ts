@@ -37,6 +37,11 @@ export interface OpenWindowOptions {
 export interface WindowManagerOptions {
   /** Set only by the test kit: a blocking call waiting longer fails instead of hanging. */
   syncWaitLimitMs?: number;
+  /**
+   * Takes what the windows print instead of the host's terminal (the test kit keeps it with the
+   * test's own output, shown only when the test fails; benchmarks drop it).
+   */
+  windowOutput?: (stream: "stdout" | "stderr", text: string) => void;
 }
 
 /** One open window: a worker thread with its own module graph and its own channel. */
@@ -151,11 +156,18 @@ export class WindowManager {
       signal,
       waitLimitMs: this.options.syncWaitLimitMs,
     };
+    const output = this.options.windowOutput;
     const worker = new Worker(BOOTSTRAP, {
       workerData: boot,
       transferList: [ordered.port2, replies.port2],
       argv: [`--renderer_name=${name}`, ...(options.argv ?? [])],
+      stdout: output !== undefined,
+      stderr: output !== undefined,
     });
+    if (output) {
+      worker.stdout.setEncoding("utf8").on("data", (text: string) => output("stdout", text));
+      worker.stderr.setEncoding("utf8").on("data", (text: string) => output("stderr", text));
+    }
     const port = ordered.port1;
     const replyPort = replies.port1;
     const handle = new WindowHost(id, name, kind, worker, port);

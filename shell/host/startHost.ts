@@ -101,7 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   await startVersionServices().loading.catch(() => {});
   // The host's analytics service and the identity keeper that answers windows, before any opens.
   startTelemetry();
-  const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs });
+  const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs, windowOutput: options.windowOutput });
   const quit =
     options.onQuit ??
     ((quitOptions: unknown) => {

@@ -5,12 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SHELL = path.join(root, "lib", "sqlite3");
 
 function folder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "orvix-sqlite-shell-"));
+  return makeTemporaryFolder("orvix-sqlite-shell-");
 }
 
 describe("the SQLite shell stand-in", () => {
