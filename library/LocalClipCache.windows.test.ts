@@ -11,7 +11,11 @@ import type { TestHost, WindowHost } from "../testkit/host.ts";
 import { getLocalClipCache, LocalClipCacheEvents } from "./LocalClipCache.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const M = { cache: path.join(root, "library/LocalClipCache.ts"), refs: path.join(root, "core/registry/refs.ts") };
+const M = {
+  cache: path.join(root, "library/LocalClipCache.ts"),
+  refs: path.join(root, "core/registry/refs.ts"),
+  clip: path.join(root, "library/clip/Clip.ts"),
+};
 
 async function store(m: typeof M, contentId: string, clipUuid: string, times: number) {
   const { localClipCache } = await import(m.cache);
@@ -76,6 +80,12 @@ describe("the local clip cache across real windows", () => {
     expect(heard[LocalClipCacheEvents.store]).toBe(1);
     expect(heard[LocalClipCacheEvents.storeAnswer]).toBe(1);
     expect(getLocalClipCache().getCachedPath("c1")).toBe(target);
+    const fromClip = await main.run(async (m: typeof M) => {
+      const { Clip } = await import(m.clip);
+      const clip = new Clip({ uuid: "w-1", content: { contentId: "c1" } });
+      return [clip.getCachedContentUrl(), clip.getCachedContentUrl("c1"), clip.getCachedContentUrl("other") ?? null];
+    }, M);
+    expect(fromClip).toEqual([target, target, null]);
   });
 
   it("an unknown clip answers false", async () => {

@@ -9,6 +9,7 @@ import type { ProbeMetadata } from "../../media/Ffprobe.ts";
 import { ClipPrivacy, privacyCodeOf, privacyLabelOf } from "./ClipPrivacy.ts";
 import { ClipFiles } from "./ClipFiles.ts";
 import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
+import { localClipCache } from "../LocalClipCache.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -507,10 +508,9 @@ export class Clip extends BridgedEventEmitter {
     return typeof url === "string" ? url : undefined;
   }
 
-  /** The cached copy of the web video; the local clip cache answers it. */
-  getCachedContentUrl(): string | undefined {
-    this.log("The local clip cache is not available yet; no cached content address", "warn");
-    return undefined;
+  /** The cached copy of the web video (of this clip's content, or of the given one), from the local clip cache. */
+  getCachedContentUrl(contentId: string | number | null = null): string | undefined {
+    return localClipCache.getCachedPath(contentId ?? this.getContentId());
   }
 
   getLocalVideo(): LocalVideo {
