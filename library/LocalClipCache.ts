@@ -474,18 +474,20 @@ export class LocalClipCache extends BridgedEventEmitter {
     try {
       const files = await this.cachedFiles();
       if (files.length === 0) return;
-      const stats: FileStatistics[] = [];
-      let total = 0;
-      for (const file of files) {
-        try {
-          const stat = await this.platform.stat(file.filePath);
-          if (!stat.isFile) continue;
-          stats.push({ ...file, ctimeMs: stat.ctimeMs, size: stat.size });
-          total += stat.size;
-        } catch (error) {
-          this.log("warn", `Skipped ${file.filePath} in the clip cache: ${messageOf(error)}`);
-        }
-      }
+      // Read together: thousands of small files would otherwise wait on each other.
+      const read = await Promise.all(
+        files.map(async (file): Promise<FileStatistics | null> => {
+          try {
+            const stat = await this.platform.stat(file.filePath);
+            return stat.isFile ? { ...file, ctimeMs: stat.ctimeMs, size: stat.size } : null;
+          } catch (error) {
+            this.log("warn", `Skipped ${file.filePath} in the clip cache: ${messageOf(error)}`);
+            return null;
+          }
+        }),
+      );
+      const stats = read.filter((entry): entry is FileStatistics => entry !== null);
+      const total = stats.reduce((sum, entry) => sum + entry.size, 0);
       this.cacheSize = total;
       if (!force && stats.length <= this.maxCacheFileCount && total <= this.maxCacheSizeBytes) {
         this.log("info", `Clip cache directory is below max threshold. ${stats.length} files, ${readableSize(total)}.`);

@@ -83,6 +83,14 @@ describe("NodePlatform files", () => {
     await p.writeFile(file, "data");
     await p.flushFile(file);
     expect((await p.stat(file)).ctimeMs).toBe(fs.statSync(file).ctimeMs);
+
+    // Removing: a file goes, a folder needs `recursive`, a missing path needs `force`.
+    await p.rm(file);
+    expect(fs.existsSync(file)).toBe(false);
+    await expect(p.rm(file)).rejects.toMatchObject({ code: "ENOENT" });
+    await p.rm(file, { force: true });
+    await expect(p.rm(own)).rejects.toThrow();
+    expect(fs.existsSync(own)).toBe(true);
   });
 
   it("finds its program folder by the package manifest", () => {

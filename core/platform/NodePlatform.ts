@@ -260,9 +260,23 @@ export class NodePlatform implements Platform {
     fs.rmSync(p, { recursive: options.recursive ?? false, force: options.force ?? false });
   }
 
-  rm(p: string, options: RemoveOptions = {}): Promise<void> {
-    return fsp.rm(p, { recursive: options.recursive ?? false, force: options.force ?? false });
+  async rm(p: string, options: RemoveOptions = {}): Promise<void> {
+    if (!options.recursive) {
+      // A file is one unlink (rm's own checks cost as much again); anything else gets rm's answer.
+      try {
+        await fsp.unlink(p);
+        return;
+      } catch (error) {
+        const code = (error as PlatformError).code;
+        if (code === "ENOENT") {
+          if (options.force) return;
+          throw error;
+        }
+      }
+    }
+    await fsp.rm(p, { recursive: options.recursive ?? false, force: options.force ?? false });
   }
+
 
   renameSync(from: string, to: string): void {
     fs.renameSync(from, to);
