@@ -58,6 +58,8 @@ export class WindowHost extends EventEmitter {
     readonly kind: WindowKind,
     private readonly worker: Worker,
     private readonly port: MessagePort,
+    /** Its command line: `--renderer_name=<name>` and its switches. */
+    readonly argv: readonly string[] = [],
   ) {
     super();
     this.ready = new Promise((resolve, reject) => {
@@ -156,11 +158,12 @@ export class WindowManager {
       signal,
       waitLimitMs: this.options.syncWaitLimitMs,
     };
+    const argv = [`--renderer_name=${name}`, ...(options.argv ?? [])];
     const output = this.options.windowOutput;
     const worker = new Worker(BOOTSTRAP, {
       workerData: boot,
       transferList: [ordered.port2, replies.port2],
-      argv: [`--renderer_name=${name}`, ...(options.argv ?? [])],
+      argv,
       stdout: output !== undefined,
       stderr: output !== undefined,
     });
@@ -170,7 +173,7 @@ export class WindowManager {
     }
     const port = ordered.port1;
     const replyPort = replies.port1;
-    const handle = new WindowHost(id, name, kind, worker, port);
+    const handle = new WindowHost(id, name, kind, worker, port, argv);
     this.windows.set(id, handle);
 
     const peer: WindowPeer = {

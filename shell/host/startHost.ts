@@ -28,6 +28,7 @@ import { startPageHostServices } from "../../core/startup/hostStartup.ts";
 import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
+import { registerPagePlatformActions } from "./pagePlatformHost.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
 import { startRecorderServices } from "../recorder/startRecorder.ts";
 import { getIcymiEventStore } from "../../capture/autoclip/IcymiEventStore.ts";
@@ -113,6 +114,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // Clip files whose deletion failed before, now that settings and the trash are in place. In
   // the background: it waits on the file system, and a failure is logged, never thrown.
   void retryClipDeletion.processDeletions();
+  // What a page's platform asks of the host: the machine's facts, and file work in the app's folders.
+  const stopPagePlatform = registerPagePlatformActions(hub, { policy: bridge.policy, argvOf: (id) => windows.get(id)?.argv });
   // The ad view may send its two notices and nothing else; its consent popup gets a larger window.
   const pages = startPageHostServices(hub, () => windows.openWindow(AD_VIEW_KIND, { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
@@ -136,6 +139,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       await recorder.stop();
       bridge.dispose();
       stopClipFileHandlers();
+      stopPagePlatform();
       stopDocumentRelay();
       // What the windows changed has arrived; everything pending goes to disk before exit.
       await dataStore.shutdownWriteAllDatabases();

@@ -48,6 +48,14 @@ transport.onControl = (message: ControlMessage) => {
   })();
 };
 
+// `--page-platform`: the window reaches its machine only through the host, as a browser page
+// does (tests of pages' start-up in a worker).
+if (process.argv.includes("--page-platform")) {
+  const { createPagePlatform } = await import("../../core/platform/PagePlatform.ts");
+  const { setPlatform } = await import("../../core/platform/index.ts");
+  setPlatform(createPagePlatform(transport));
+}
+
 // The window's services, in start-up order; the main window's page is a headless DOM here.
 const { startWindowServices } = await import("./startWindowServices.ts");
 await startWindowServices({
