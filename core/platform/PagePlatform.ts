@@ -193,6 +193,9 @@ class PagePlatform implements Platform {
   stat(p: string): Promise<FileStat> {
     return this.file<FileStat>("stat", p);
   }
+  lstatSync(p: string): LinkStat {
+    return this.fileSync<LinkStat>("lstat", p);
+  }
   lstat(p: string): Promise<LinkStat> {
     return this.file<LinkStat>("lstat", p);
   }
