@@ -56,6 +56,8 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
     windowOutput: printWithTest,
     ...options,
     folders,
+    // Files a test deletes to the trash land in its own tree, never in the user's trash.
+    bridge: { trashFolder: path.join(folders.home!, ".local", "share", "Trash"), ...options.bridge },
   });
   return {
     runtime,

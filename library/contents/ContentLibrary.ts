@@ -17,6 +17,7 @@ import { refs } from "../../core/registry/refs.ts";
 import type { ContentsCaller } from "../../core/bridge/services.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
 import { ClipSections, Statuses } from "../clip/ClipRecord.ts";
+import { recycleOrRemove } from "../clip/ClipFiles.ts";
 import { isRecord } from "../../capture/autoclip/merge.ts";
 import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
 import type { Ffmpeg } from "../../media/Ffmpeg.ts";
@@ -100,7 +101,7 @@ export interface ContentLibraryOptions {
   policy: ContentPathPolicy;
   /** Sends a notice to one window (by id) or to all; the bridge's by default. */
   notify?: (target: number | "all", channel: string, payload?: unknown) => unknown;
-  /** Takes one library file off the disk; a failure is logged and leaves the file. */
+  /** Takes one library file off the disk; the clip files' recycle-or-remove by default. */
   removeFile?: (file: string) => Promise<void>;
   now?: () => number;
   /** The file system and fresh ids; the process's platform by default. */
@@ -772,7 +773,9 @@ export class ContentLibrary extends BridgedEventEmitter {
   }
 
   private async removeFiles(files: readonly string[]): Promise<void> {
-    const remove = this.options.removeFile ?? ((file: string) => getPlatform().rm(file, { force: true }));
+    // The clip files' removal: to the recycle bin when the setting says so, else removed with
+    // retries; a failure is remembered and retried at the next start.
+    const remove = this.options.removeFile ?? (async (file: string) => void (await recycleOrRemove(file)));
     for (const file of files) {
       let checked: string;
       try {

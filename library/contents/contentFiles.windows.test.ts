@@ -6,12 +6,9 @@ import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { settle } from "../../testkit/eventually.ts";
 import { callBridge } from "../../testkit/bridgeCall.ts";
-import { showLogLinesOnFailure } from "../../testkit/logLines.ts";
 import { mediaFixtures, requireMediaTools } from "../../testkit/mediaFixtures.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { userDatabases } from "../../core/database/UserDatabases.ts";
-
-const logs = showLogLinesOnFailure();
 
 type Entry = { local_content_id: string; video_path: string; image_path: string | null; thumbnail_path: string | null; parent_id: string | null; metadata: Record<string, unknown> };
 
@@ -41,7 +38,6 @@ describe("the library's file operations from real windows", () => {
   beforeAll(async () => {
     requireMediaTools();
     host = await startHost({ onQuit: () => {} });
-    logs.hold();
     [main, overlay] = await Promise.all([host.openWindow("main"), host.openWindow("overlay")]);
     await Promise.all([listenForProgress(main), listenForProgress(overlay)]);
     clips = (refs.SettingStore as unknown as { getClipFolder(): string }).getClipFolder();

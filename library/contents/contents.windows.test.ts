@@ -9,7 +9,8 @@ import { userDatabases } from "../../core/database/UserDatabases.ts";
 import { InProcessRecorder } from "../../shell/recorder/InProcessRecorder.ts";
 import { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
 import { callBridge } from "../../testkit/bridgeCall.ts";
-import { showLogLinesOnFailure } from "../../testkit/logLines.ts";
+import { useFileServices } from "../files/fileServices.ts";
+import { retryClipDeletion } from "../files/RetryClipDeletion.ts";
 import type { BridgeOutcome } from "../../testkit/bridgeCall.ts";
 
 type Outcome = BridgeOutcome;
@@ -28,8 +29,6 @@ async function listenForChanges(window: WindowHost): Promise<void> {
 
 const changesHeard = (window: WindowHost): Promise<number> => window.run(() => (globalThis as any).contentChanges);
 
-const logs = showLogLinesOnFailure();
-
 // One set of folders for every start, as on a real machine: the guest database is a file.
 const folders = temporaryHostFolders();
 const videos = path.join(folders.videos!, "Orvix");
@@ -46,7 +45,6 @@ describe("the library's contents from real windows", () => {
     channel = new RecorderChannel({ connect: recorder.connect, retryDelaysMs: [10] });
     channel.start();
     host = await startHost({ onQuit: () => {}, folders, recorder: { link: channel } });
-    logs.hold();
     [main, overlay] = await Promise.all([host.openWindow("main"), host.openWindow("overlay")]);
     await listenForChanges(overlay);
   });
@@ -114,8 +112,29 @@ describe("the library's contents from real windows", () => {
     await call(main, "insertContentRaw", { local_content_id: "d2", video_path: shared });
     expect(await call(main, "deleteContent", { localContentIds: ["d1", "nope"], deleteFiles: true })).toEqual({ ok: { deleted: ["d1"], missing: ["nope"] } });
     await eventually(() => expect(fs.existsSync(own)).toBe(false));
+    // Recycled: it went to the trash, not away for good.
+    expect(fs.readdirSync(path.join(host.bridge.trash.folder, "files"))).toContain("own.mp4");
     expect(fs.readFileSync(shared, "utf8")).toBe("shared");
     expect(await call(overlay, "getLocalContentIds")).toEqual({ ok: ["d2", "w1"] });
+  });
+
+  it("remembers a file whose removal failed for the next start", async () => {
+    const locked = path.join(videos, "locked.mp4");
+    fs.writeFileSync(locked, "locked");
+    await call(main, "insertContentRaw", { local_content_id: "locked", video_path: locked });
+    const restore = useFileServices({
+      shouldRecycle: () => false,
+      removeWithRetries: async () => {
+        throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+      },
+    });
+    try {
+      expect(await call(main, "deleteContent", { localContentIds: ["locked"], deleteFiles: true })).toEqual({ ok: { deleted: ["locked"], missing: [] } });
+    } finally {
+      restore();
+    }
+    expect(fs.existsSync(locked)).toBe(true);
+    expect(retryClipDeletion.getClipPaths()).toContain(locked);
   });
 
   it("installs, lists and uninstalls game plug-ins, with the setting following each step", async () => {
