@@ -142,9 +142,23 @@ export function readKV(db: AnyDatabase, keys?: unknown): Record<string, unknown>
   }
 }
 
+/** A write to a database opened read-only (its disk cannot be written) says so plainly. */
+function writing<R>(write: () => R): R {
+  try {
+    return write();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.startsWith("SQLITE_READONLY")) {
+      throw new Error("The database is read-only (its disk cannot be written); the change was not saved", { cause: error });
+    }
+    throw error;
+  }
+}
+
 export function writeKV(db: AnyDatabase, key: unknown, value: unknown): KVRunResult {
   const checked = checkKey(key);
-  return prepare(db, UPSERT).run(checked, jsonText(checked, value)) as KVRunResult;
+  const text = jsonText(checked, value);
+  return writing(() => prepare(db, UPSERT).run(checked, text) as KVRunResult);
 }
 
 export function bulkWriteKV(db: AnyDatabase, pairs: readonly KVPair[]): KVRunResult {
@@ -168,11 +182,12 @@ export function bulkWriteKV(db: AnyDatabase, pairs: readonly KVPair[]): KVRunRes
     }
     return { changes, lastInsertRowid };
   });
-  return run();
+  return writing(run);
 }
 
 export function deleteKVRow(db: AnyDatabase, key: unknown): KVRunResult {
-  return prepare(db, DELETE).run(checkKey(key)) as KVRunResult;
+  const checked = checkKey(key);
+  return writing(() => prepare(db, DELETE).run(checked) as KVRunResult);
 }
 
 /** The key-value operations on the current user's database. */

@@ -170,7 +170,10 @@ describe("a database on a read-only disk", () => {
       expect(await t.databases.getUserDatabase()).not.toBeInstanceOf(StubUserDatabase);
       expect(Object.keys((await kv.getKV()) as object)).toHaveLength(20);
       expect(await kv.getKV(pair(7)[0])).toEqual(pair(7)[1]);
-      await expect(kv.upsertKV("new", 1)).rejects.toThrow(/readonly database/);
+      await expect(kv.upsertKV("new", 1)).rejects.toThrow("The database is read-only (its disk cannot be written); the change was not saved");
+      await expect(kv.bulkUpsertKV([["a", 1]])).rejects.toThrow(/read-only/);
+      await expect(kv.deleteKV(pair(7)[0])).rejects.toThrow(/read-only/);
+      expect(await kv.getKV(pair(7)[0])).toEqual(pair(7)[1]);
       expect(t.lines.filter((l) => l.level === "warn" && /read-only disk/.test(l.message))).toHaveLength(1);
       expect(failedLines(t.lines)).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import { spawn } from "node:child_process";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusedAddress, startApiServer } from "../../testkit/WebApiServer.ts";
@@ -564,29 +565,31 @@ describe("RestApi against misbehaving servers", () => {
   }, 10_000);
 
   it("cuts off a 100 MB answer without holding it, and gives no retry", async () => {
-    const megabyte = Buffer.alloc(1024 * 1024, 120);
-    let requests = 0;
-    const big = http.createServer(async (req, res) => {
-      requests++;
-      const declared = req.url === "/declared";
-      res.writeHead(200, declared ? { "content-length": String(100 * megabyte.length) } : {});
-      for (let i = 0; i < 100 && !res.destroyed; i++) {
-        if (!res.write(megabyte)) {
-          // Both listeners go once either fires, so a long answer does not pile up close listeners.
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off("drain", done).off("close", done);
-              resolve();
-            };
-            res.once("drain", done).once("close", done);
+    // The server runs in a process of its own, so only the client's memory is measured here.
+    const serverCode = `
+      const http = require("node:http");
+      const megabyte = Buffer.alloc(1024 * 1024, 120);
+      let requests = 0;
+      const server = http.createServer(async (req, res) => {
+        requests++;
+        if (req.url === "/count") return res.end(String(requests - 1));
+        res.writeHead(200, req.url === "/declared" ? { "content-length": String(100 * megabyte.length) } : {});
+        for (let i = 0; i < 100 && !res.destroyed; i++) {
+          if (res.write(megabyte)) continue;
+          await new Promise((resolve) => {
+            const done = () => { res.off("drain", done); res.off("close", done); resolve(); };
+            res.on("drain", done);
+            res.on("close", done);
           });
         }
-      }
-      res.end();
-    });
-    const base = await listen(big);
+        res.end();
+      });
+      server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+    `;
+    const child = spawn(process.execPath, ["-e", serverCode], { stdio: ["ignore", "pipe", "inherit"] });
     try {
-      const h = harness({ baseUrl: base, agents: agents() });
+      const port = await new Promise<string>((resolve) => child.stdout!.once("data", (data: Buffer) => resolve(data.toString().trim())));
+      const h = harness({ baseUrl: `http://127.0.0.1:${port}`, agents: agents() });
       const before = process.memoryUsage().rss;
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
@@ -595,11 +598,11 @@ describe("RestApi against misbehaving servers", () => {
       expect(result).toEqual({ errorMessage: "Response too large", statusCode: 200 });
       expect(peak - before).toBeLessThan(100 * 1024 * 1024);
       expect(await h.api.get("/declared")).toEqual({ errorMessage: "Response too large", statusCode: 200 });
-      expect(requests).toBe(2);
       expect(await h.api.get("/chunked", null, { maxResponseBytes: 1000 })).toEqual({ errorMessage: "Response too large", statusCode: 200 });
+      // One request each: a body too large is not retried.
+      expect(await h.api.get("/count")).toBe(3);
     } finally {
-      big.closeAllConnections();
-      big.close();
+      child.kill();
     }
   });
 
