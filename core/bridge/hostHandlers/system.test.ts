@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { FakePlatform } from "../../platform/FakePlatform.ts";
 import { setPlatform } from "../../platform/index.ts";
@@ -8,6 +7,7 @@ import { getAppMemoryStore } from "../../memory/index.ts";
 import { refs } from "../../registry/refs.ts";
 import { FolderPolicy } from "../rules.ts";
 import { EditorStreams } from "./videoEditor.ts";
+import { makeTemporaryFolder } from "../../../testkit/temporaryFolders.ts";
 import { defaultTempFolder, getAppFolder, registerSystemHandlers, resetAppTempFolder } from "./system.ts";
 
 describe("defaultTempFolder", () => {
@@ -65,8 +65,8 @@ describe("app.setPath and the path rules", () => {
   afterEach(() => void getAppMemoryStore().delete("path.temp"));
 
   it("uses a folder a window sets, but admits it only inside the app's folders or when picked in a folder dialog", async () => {
-    const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "set-path-")));
-    const foreign = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "set-path-foreign-")));
+    const userData = fs.realpathSync(makeTemporaryFolder("set-path-"));
+    const foreign = fs.realpathSync(makeTemporaryFolder("set-path-foreign-"));
     const handlers = new Map<string, (context: unknown, args: unknown[]) => unknown>();
     const bridge = { register: (name: string, handler: (context: unknown, args: unknown[]) => unknown) => void handlers.set(name, handler) };
     const policy = new FolderPolicy(() => [userData, getAppFolder("temp")]);
