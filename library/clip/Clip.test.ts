@@ -211,7 +211,7 @@ describe("Clip accessors", () => {
     ["isEphemeralAndUploaded", { privacy: 5 }, {}, [], false],
     ["isEphemeralAndUploaded", { clipID: "k", privacy: 5, contentObject: { privacy: 1 } }, {}, [], false],
     ["getPrivacyForTracking", { privacy: "Private" }, {}, [], "Private"],
-    ["getPrivacyForTracking", {}, {}, [], "Unlisted"],
+    ["getPrivacyForTracking", {}, {}, [], "Public"],
     ["isScreenShot", { contentType: 29 }, {}, [], true],
     ["isFullSession", { clipType: "session" }, {}, [], true],
     ["isMontage", { contentType: 23 }, {}, [], true],
@@ -272,11 +272,11 @@ describe("Clip serialize and deserialize", () => {
   it("serializes the record under the instance fields, with and without objects", () => {
     world = makeClipWorld();
     world.setNow(7);
-    const clip = clipWith({ GameTitle: "g", contentObject: { contentId: "s", privacy: 1 } }, { draftKey: "dk" });
+    const clip = clipWith({ GameTitle: "g", contentObject: { contentId: "s", privacy: 1, publishedAt: "p", contentUrl: "https://cdn/s.mp4" } }, { draftKey: "dk" });
     const full = clip.serialize();
     expect(full).toMatchObject({ uuid: "c1", GameTitle: "g", remote: false, isProject: false, draftKey: "dk", clipType: "clip", lastUpdate: 7 });
-    expect(full.contentObject).toEqual({ contentId: "s", privacy: 1 });
-    expect(full.local).toEqual({ uuid: "c1", GameTitle: "g", contentObject: { contentId: "s", privacy: 1 } });
+    expect(full.contentObject).toEqual({ contentId: "s", privacy: 1, publishedAt: "p", contentUrl: "https://cdn/s.mp4" });
+    expect(full.local).toEqual({ uuid: "c1", GameTitle: "g", contentObject: { contentId: "s", privacy: 1, publishedAt: "p", contentUrl: "https://cdn/s.mp4" } });
     expect(structuredClone(full)).toEqual(full);
     expect(JSON.parse(JSON.stringify(full))).toEqual(full);
     // A copy: changing it leaves the store alone.
@@ -284,7 +284,7 @@ describe("Clip serialize and deserialize", () => {
     expect(clip.getCaption()).toBe("g");
     const bare = clip.serialize({ includeObjects: false });
     expect(bare).not.toHaveProperty("local");
-    expect(clip.serialize({ contentObjectOnly: true })).toEqual({ contentId: "s", privacy: 1 });
+    expect(clip.serialize({ contentObjectOnly: true })).toEqual({ contentId: "s", privacy: 1, publishedAt: "p", contentUrl: "https://cdn/s.mp4" });
   });
 
   it("with contentObjectOnly, a remote clip gives its stored content object", () => {

@@ -6,8 +6,10 @@ import { bindMethodsOnAccess } from "../../core/util/bindMethods.ts";
 import { assertSafeKey, getPath } from "../../core/util/dotPath.ts";
 import { assertStorable } from "../../core/datastore/JsonDatabase.ts";
 import type { ProbeMetadata } from "../../media/Ffprobe.ts";
-import { ClipPrivacy, privacyCodeOf, privacyLabelOf } from "./ClipPrivacy.ts";
+import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { ClipFiles } from "./ClipFiles.ts";
+import { clipContentMethods } from "./ClipContent.ts";
+import type { ClipContentMethods } from "./ClipContent.ts";
 import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import { localClipCache } from "../LocalClipCache.ts";
 import {
@@ -35,6 +37,8 @@ import type {
 
 export { ClipSections, ClipTypes, ContentType, DraftStatuses, ErrorCodes, Statuses } from "./ClipRecord.ts";
 export type { ClipConstruction, ClipRecord } from "./ClipRecord.ts";
+export type { ContentObject } from "./ClipContent.ts";
+export { ClipPrivacy } from "./ClipPrivacy.ts";
 
 type LogLevel = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
 type FieldCallback = ((field: string, value: unknown) => void) | null | undefined;
@@ -130,7 +134,7 @@ export interface LocalVideo {
  * | `getCaption`, `getGameId`, `getDuration`, `getCreationTime` | the record's field, else for a clip without one the content object's `contentTitle`, `categoryId`, `videoLengthSeconds`, `created` |
  * | `getGenericCaption` | "<game name> <kind>" (kind: Screenshot, Session, Montage, Clip); the kind alone without a game name |
  * | `getPrivacy` (raw) | the stored content object's `privacy`, else the given content object's, else the record's `privacy`, else unlisted |
- * | `getPrivacyForTracking` | the label of that privacy |
+ * | `getPrivacyForTracking` | `getPrivacy()`, the label |
  * | `isPublished` | `Status` is `published` |
  * | `isPublishing` | `Status` is `publishing` or the `publishing` flag is set |
  * | `isUploaded` | `Status` is `uploaded`, `publishing` or `published` |
@@ -300,8 +304,8 @@ export class Clip extends BridgedEventEmitter {
 
   // ---------------------------------------------------------------- objects
 
-  /** The content object the clip presents; the stored one wins over the one it was built with. */
-  getContentObject(): Record<string, unknown> | null {
+  /** The content object as stored, else the one the clip was built with (no local completion). */
+  knownContentObject(): Record<string, unknown> | null {
     return this.getStoredContentObject() ?? this.contentObject;
   }
 
@@ -435,12 +439,12 @@ export class Clip extends BridgedEventEmitter {
   getContentId(): string | undefined {
     const id = this.get("clipID");
     if (id !== undefined && id !== null && id !== "") return id;
-    const content = this.getContentObject();
+    const content = this.knownContentObject();
     return content?.contentId !== undefined && content.contentId !== null && content.contentId !== "" ? String(content.contentId) : undefined;
   }
 
   getCaption(): string | undefined {
-    return this.get("GameTitle") ?? (this.getContentObject()?.contentTitle as string | undefined);
+    return this.get("GameTitle") ?? (this.knownContentObject()?.contentTitle as string | undefined);
   }
 
   getGenericCaption(): string {
@@ -457,7 +461,7 @@ export class Clip extends BridgedEventEmitter {
   }
 
   getGameId(): number | string | undefined {
-    return this.get("GameCategory") ?? (this.getContentObject()?.categoryId as number | undefined);
+    return this.get("GameCategory") ?? (this.knownContentObject()?.categoryId as number | undefined);
   }
 
   getGame(): unknown {
@@ -473,12 +477,12 @@ export class Clip extends BridgedEventEmitter {
 
   /** Seconds since the Unix epoch. */
   getCreationTime(): number | undefined {
-    return this.get("TimeCreated") ?? (this.getContentObject()?.created as number | undefined);
+    return this.get("TimeCreated") ?? (this.knownContentObject()?.created as number | undefined);
   }
 
   /** Seconds. */
   getDuration(): number | undefined {
-    return this.get("duration") ?? (this.getContentObject()?.videoLengthSeconds as number | undefined);
+    return this.get("duration") ?? (this.knownContentObject()?.videoLengthSeconds as number | undefined);
   }
 
   getFileSize(): number | undefined {
@@ -503,7 +507,7 @@ export class Clip extends BridgedEventEmitter {
   }
 
   getThumbnailUrl(): string | undefined {
-    const content = this.getContentObject();
+    const content = this.knownContentObject();
     const url = content?.thumbnailUrl ?? content?.thumbnail;
     return typeof url === "string" ? url : undefined;
   }
@@ -610,7 +614,7 @@ export class Clip extends BridgedEventEmitter {
   }
 
   getPublishedAt(): unknown {
-    return this.get("publishedAt") ?? this.getContentObject()?.publishedAt;
+    return this.get("publishedAt") ?? this.knownContentObject()?.publishedAt;
   }
 
   /** The privacy as stored: a code, a label, or unlisted when nothing says. */
@@ -623,7 +627,7 @@ export class Clip extends BridgedEventEmitter {
   }
 
   getPrivacyForTracking(): string {
-    return privacyLabelOf(this.getStoredPrivacy());
+    return this.getPrivacy() as string;
   }
 
   getSharePayload(): unknown {
@@ -889,7 +893,7 @@ export class Clip extends BridgedEventEmitter {
 
   isContentMutable(): boolean {
     if (this.getContentId() === undefined) return false;
-    const content = this.getContentObject();
+    const content = this.knownContentObject();
     const code = privacyCodeOf(this.getStoredPrivacy());
     return !content?.publishedAt || code === ClipPrivacy.CLOUD || code === ClipPrivacy.EPHEMERAL;
   }
@@ -1049,6 +1053,9 @@ export class Clip extends BridgedEventEmitter {
   }
 }
 
+// Privacy, caption, content object, web update and refresh live in a module of their own.
+export interface Clip extends ClipContentMethods {}
+Object.assign(Clip.prototype, clipContentMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

@@ -74,7 +74,7 @@ describe("MediaContainer", () => {
     const clip = clipOf(
       {
         FilePath: V,
-        contentObject: { contentUrl720p: "https://cdn/720.mp4", contentUrl1080p: "https://cdn/1080.mp4", contentUrl360p: V, thumbnailUrl: "https://cdn/t.jpg" },
+        contentObject: { contentId: "w1", publishedAt: "p", contentUrl: "https://cdn/1080.mp4", contentUrl720p: "https://cdn/720.mp4", contentUrl1080p: "https://cdn/1080.mp4", contentUrl360p: V, thumbnailUrl: "https://cdn/t.jpg" },
       },
       [V],
     );
