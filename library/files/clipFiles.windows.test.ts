@@ -118,6 +118,10 @@ describe("a failed deletion across a host restart", () => {
     fs.mkdirSync(folders.userData!, { recursive: true });
     fs.writeFileSync(video, "x");
     const restore = useFileServices({ shouldRecycle: () => false, removeWithRetries: async () => Promise.reject(errorWithCode("EBUSY", "EBUSY: resource busy")) });
+    // The failure is reported; here it is only counted.
+    const reporter = refs.CrashReporter;
+    const reported: unknown[] = [];
+    refs.CrashReporter = { ...reporter!, captureException: (error: unknown) => void reported.push(error) } as typeof reporter;
     try {
       (refs.DataStore as unknown as { set(k: string, v: unknown, s: string): void }).set("b1", { uuid: "b1", FilePath: video }, "clips");
       const clip = new Clip({ uuid: "b1" });
@@ -125,7 +129,9 @@ describe("a failed deletion across a host restart", () => {
       clip.destroy();
       expect(retryClipDeletion.getClipPaths()).toEqual([video]);
       expect(fs.existsSync(video)).toBe(true);
+      expect(reported).toHaveLength(1);
     } finally {
+      refs.CrashReporter = reporter;
       restore();
       await first.stop();
     }
