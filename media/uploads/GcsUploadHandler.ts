@@ -64,6 +64,8 @@ export interface UploadSettings {
   diagnosticSampleRate: number;
   /** The largest image fetched from an address. */
   maxImageBytes: number;
+  /** Status queries of a resumable session in a row that find no new bytes before it gives up. */
+  noProgressLimit: number;
   now: () => number;
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   newUploadId: () => string;
@@ -94,6 +96,7 @@ export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = Object.freeze({
   readChunkBytes: 256 * 1024,
   diagnosticSampleRate: 1,
   maxImageBytes: 50 * MiB,
+  noProgressLimit: 5,
   now: () => Date.now(),
   sleep: realSleep,
   newUploadId: () => randomUUID(),
@@ -189,7 +192,7 @@ export type ResumableUploader = (job: UploadJobOptions) => Promise<UploadResult>
 
 // ---- logging and records ---------------------------------------------------------------------
 
-function log(level: "info" | "warn" | "error" | "debug", message: string, meta: Record<string, unknown> = {}): void {
+export function uploadLog(level: "info" | "warn" | "error" | "debug", message: string, meta: Record<string, unknown> = {}): void {
   refs.logger[level](redactCommand(message), { class: CLASS, ...meta });
 }
 
@@ -249,7 +252,7 @@ export function trackUploadSuccess(facts: UploadFacts): void {
 }
 
 export function trackUploadError(facts: UploadFacts & { errorMessage: string; errorType: string }): void {
-  log("error", `Error uploading file: ${facts.errorMessage}`);
+  uploadLog("error", `Error uploading file: ${facts.errorMessage}`);
   diagnostic({ action: "uploadPerformance", ...telemetryRecord({ ...facts, outcome: "error" }) });
 }
 
@@ -414,13 +417,13 @@ export function createProgressStream(options: { fileSize: number; onProgress?: P
     bytesUploaded: options.bytesUploaded ?? 0,
     intervalMs: settings.progressIntervalMs,
     now: settings.now,
-    onReport: (percent) => log("info", `Upload progress: ${percent}%`),
+    onReport: (percent) => uploadLog("info", `Upload progress: ${percent}%`),
   });
 }
 
 // ---- the single upload -----------------------------------------------------------------------
 
-function throttleDecision(): { throttled: boolean; throttledBytesPerSecond: number } {
+export function throttleDecision(): { throttled: boolean; throttledBytesPerSecond: number } {
   const rate = settings.throttleBytesPerSecond;
   return rate > 0 ? { throttled: true, throttledBytesPerSecond: rate } : { throttled: false, throttledBytesPerSecond: 0 };
 }
@@ -496,7 +499,7 @@ export class NonResumableUpload {
       job.abortHandler?.checkAborted();
       if (!result.success) {
         if (result.fatalError) throw result.fatalError;
-        log("error", `Error uploading file: ${result.errorMessage}`);
+        uploadLog("error", `Error uploading file: ${result.errorMessage}`);
         throw uploadError("Error uploading file", UploadErrorType.UPLOAD_ERROR);
       }
       trackUploadSuccess(facts());
@@ -511,17 +514,11 @@ export class NonResumableUpload {
 
 // ---- choosing the transfer -------------------------------------------------------------------
 
-let resumableUploader: ResumableUploader = async (job) =>
-  reportUploadFailure(uploadError("Resumable uploads are not available yet", UploadErrorType.UPLOAD_ERROR), {
-    startTime: job.startTime,
-    contentType: job.contentType,
-    fileSize: job.fileSize,
-    uploadId: job.uploadId,
-    resumable: true,
-    requestUrl: job.requestUrl,
-    queryParameters: job.queryParameters,
-    encoded: job.encoded,
-  });
+// Loaded when first needed: the resumable upload builds on this module.
+const resumableUploader: ResumableUploader = async (job) => {
+  const { ResumableUpload } = await import("./ResumableUpload.ts");
+  return new ResumableUpload(job).uploadResumable();
+};
 
 /** The remote flag's threshold, or the built-in one when it names none (absent, 0, not a number). */
 export function resumableThreshold(kind: "content" | "debugLog"): number {
@@ -718,7 +715,7 @@ async function hostUploadImage(request: { imageUrl: string; requestUrl: string; 
     try {
       bytes = await readImageBytes(r.imageUrl);
     } catch (error) {
-      log("warn", `Could not read the image: ${errorText(error)}`);
+      uploadLog("warn", `Could not read the image: ${errorText(error)}`);
       throw uploadError("Error creating buffer", UploadErrorType.ERROR_CREATING_BUFFER);
     }
     size = bytes.length;
@@ -795,7 +792,7 @@ function hostGetRelevantHardwareInfo(): HardwareSummary | undefined {
       client: CLIENT_NAME,
     };
   } catch (error) {
-    log("error", `Error getting relevant hardware info: ${errorText(error)}`);
+    uploadLog("error", `Error getting relevant hardware info: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -854,9 +851,5 @@ export const GcsUploadHandler = Object.freeze({
     return () => {
       settings = previous;
     };
-  },
-  /** Plugs in the resumable branch. */
-  setResumableUploader(uploader: ResumableUploader): void {
-    resumableUploader = uploader;
   },
 });

@@ -99,6 +99,8 @@ export interface StorageLogEntry {
   bytes: number;
   status: number | "reset" | "hang";
   sessionId?: string;
+  /** When the request ended (the server's clock). */
+  time: number;
 }
 
 export interface StorageHooks {
@@ -280,7 +282,7 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
       if (done) return;
       done = true;
       try {
-        hooks.logged?.({ kind, method, path: url.pathname, query: url.search, headers: req.headers, bytes: received, status, sessionId });
+        hooks.logged?.({ kind, method, path: url.pathname, query: url.search, headers: req.headers, bytes: received, status, sessionId, time: now() });
       } catch {
         // a broken recorder does not break the server
       }
@@ -338,8 +340,9 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
     function onCut(): void {
       if (kind !== "data" || !sessionId) return;
       const session = sessions.get(sessionId);
-      const range = parseContentRange(req.headers["content-range"]);
+      const range = requestRange();
       if (!session || !range || range.start === undefined || session.complete) return;
+      if (range.total !== undefined && session.total === undefined) session.total = range.total;
       const arrived = Buffer.concat(chunks);
       session.bytesReceived += arrived.length;
       const whole = Math.floor(arrived.length / RESUMABLE_PIECE) * RESUMABLE_PIECE;
@@ -348,7 +351,8 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
     }
 
     function handle(body: Buffer): void {
-      if (fault?.hang) {
+      // A data PUT hangs after its bytes are kept (the answer, not the upload, is lost).
+      if (fault?.hang && kind !== "data") {
         log("hang");
         return;
       }
@@ -400,8 +404,8 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
         session.chunks = [];
         return answer(204);
       }
-      const range = parseContentRange(req.headers["content-range"]);
-      if (!range) return answer(400, {}, xmlError("InvalidArgument", "A session PUT needs a Content-Range."));
+      const range = requestRange();
+      if (!range) return answer(400, {}, xmlError("InvalidArgument", "A session PUT needs a valid Content-Range."));
       if (range.total !== undefined) {
         if (session.total !== undefined && session.total !== range.total) return answer(400, {}, xmlError("InvalidArgument", "The total size changed."));
         session.total = range.total;
@@ -417,6 +421,10 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
           const kept = fault?.holdOnly !== undefined ? body.subarray(0, Math.max(0, fault.holdOnly - range.start)) : body;
           keep(session, range.start, kept);
         }
+        if (fault?.hang) {
+          log("hang");
+          return;
+        }
         if (fault?.storeThen503) {
           return answer(503, {}, xmlError("ServiceUnavailable", "Injected lost answer."));
         }
@@ -426,6 +434,16 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
         return answer(200, hashHeaders(objects.get(session.name), fault));
       }
       answer(308, rangeHeader(session));
+    }
+
+    /** The request's Content-Range; a data PUT without one carries the whole object. */
+    function requestRange(): { start?: number; end?: number; total?: number } | undefined {
+      const header = req.headers["content-range"];
+      if (header === undefined && kind === "data") {
+        const length = Number(req.headers["content-length"] ?? 0);
+        return { start: 0, end: length - 1, total: length };
+      }
+      return parseContentRange(header);
     }
 
     function rangeHeader(session: StorageSession): Record<string, string> {

@@ -21,8 +21,17 @@ export interface UploadRoutesOptions {
   checksumAnswer?: (report: { taskId: string; crc32c: unknown }) => ScriptedAnswer | undefined;
 }
 
+export interface IssuedAddress {
+  taskId: string;
+  objectName: string;
+  temporaryAssetUrl: string;
+  resumable: boolean;
+}
+
 export interface UploadRoutes {
   readonly reports: ChecksumReport[];
+  /** Every signed address handed out, in order. */
+  readonly issued: IssuedAddress[];
   setChecksumAnswer(answer: UploadRoutesOptions["checksumAnswer"]): void;
 }
 
@@ -36,6 +45,7 @@ function objectName(kind: string, request: LoggedRequest, contentType: string): 
 export function installUploadRoutes(server: RouteServer, storage: StorageServer, options: UploadRoutesOptions = {}): UploadRoutes {
   const prefix = options.prefix ?? "";
   const reports: ChecksumReport[] = [];
+  const issued: IssuedAddress[] = [];
   let checksumAnswer = options.checksumAnswer;
   const signed = (kind: string) => (request: LoggedRequest): ScriptedAnswer => {
     const body = (request.json() ?? {}) as Record<string, unknown>;
@@ -46,14 +56,16 @@ export function installUploadRoutes(server: RouteServer, storage: StorageServer,
     server.route(`POST ${prefix}/tasks/${taskId}/checksum`, (report: LoggedRequest) => {
       const crc32c = ((report.json() ?? {}) as Record<string, unknown>).crc32c;
       const scripted = checksumAnswer?.({ taskId, crc32c });
-      const accepted = scripted === undefined || (scripted.status ?? 200) < 300;
+      const accepted = scripted === undefined || (!scripted.reset && !scripted.hang && (scripted.status ?? 200) < 300);
       reports.push({ taskId, crc32c, accepted });
       return scripted ?? { json: { ok: true } };
     });
+    const temporaryAssetUrl = storage.objectUrl(`${BUCKET}/${name}`);
+    issued.push({ taskId, objectName: `${BUCKET}/${name}`, temporaryAssetUrl, resumable: body.resumable === true });
     return {
       json: {
         signedUrl: storage.signUrl(body.resumable === true ? "POST" : "PUT", `${BUCKET}/${name}`, contentType),
-        temporaryAssetUrl: storage.objectUrl(`${BUCKET}/${name}`),
+        temporaryAssetUrl,
         taskId,
       },
     };
@@ -63,6 +75,7 @@ export function installUploadRoutes(server: RouteServer, storage: StorageServer,
   server.route(`POST ${prefix}${UPLOAD_ROUTES.screenshot}`, signed("screenshots"));
   return {
     reports,
+    issued,
     setChecksumAnswer(answer) {
       checksumAnswer = answer;
     },
