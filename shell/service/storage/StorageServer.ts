@@ -139,7 +139,7 @@ export interface StorageServerOptions {
   hooks?: StorageHooks;
   /** Accept a session PUT that starts past the bytes held (the gap is then filled with zeros). */
   permissiveOffsets?: boolean;
-  /** Keep the bytes of single PUTs (off for benchmarks of large files: only sizes are kept). */
+  /** Keep the bytes of objects and sessions (off for benchmarks of large files: only sizes are kept). */
   keepBytes?: boolean;
   /** Check and answer checksums (off for benchmarks: answers then carry none). */
   checkDigests?: boolean;
@@ -454,21 +454,21 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
   /** Appends the part of `bytes` (starting at `start`) that lies past what is held. */
   function keep(session: StorageSession, start: number, bytes: Buffer): void {
     if (start > session.held) {
-      session.chunks.push(Buffer.alloc(start - session.held));
+      if (keepBytes) session.chunks.push(Buffer.alloc(start - session.held));
       session.held = start;
     }
     const fresh = bytes.subarray(Math.min(bytes.length, session.held - start));
     if (fresh.length > 0) {
       const room = session.total === undefined ? fresh.length : Math.max(0, session.total - session.held);
       const taken = fresh.subarray(0, room);
-      session.chunks.push(taken);
+      if (keepBytes) session.chunks.push(taken);
       session.held += taken.length;
     }
     if (session.total !== undefined && session.held === session.total && !session.complete) {
       session.complete = true;
       const whole = Buffer.concat(session.chunks);
-      session.chunks = [whole];
-      objects.set(session.name, { name: session.name, bytes: whole, size: whole.length, contentType: session.contentType, ...digestsOf(whole) });
+      session.chunks = keepBytes ? [whole] : [];
+      objects.set(session.name, { name: session.name, bytes: whole, size: session.held, contentType: session.contentType, ...digestsOf(whole) });
     }
   }
 
