@@ -5,6 +5,7 @@ import { formatWith } from "./formatting.ts";
 import type { FormatContext } from "./formatting.ts";
 import { intlLocaleOf } from "./languages.ts";
 import type { FormattedMessage, MessageCatalog, MessageDescriptor, MessageError, MessageValues } from "./types.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 const CLASS = "MessagesProvider";
 const EMPTY: MessageCatalog = Object.freeze(Object.create(null));
@@ -32,10 +33,7 @@ export class MessagesProvider {
     this.language = language;
     this.load = loadMessages;
     this.onError = onError ?? (() => {});
-    this.setLanguage = this.setLanguage.bind(this);
-    this.formatMessage = this.formatMessage.bind(this);
-    this.whenSettled = this.whenSettled.bind(this);
-    this.dispose = this.dispose.bind(this);
+    bindMethods(this);
     this.context = { locale: intlLocaleOf(language), messages: EMPTY, onError: (error) => this.onError(error, this.loading) };
     this.startLoad();
   }

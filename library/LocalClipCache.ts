@@ -11,6 +11,8 @@ import { getPlatform } from "../core/platform/index.ts";
 import type { DiskSpace, Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
 import { getRemoteFlag } from "../core/webapi/getRemoteFlag.ts";
+import { isRecord } from "../core/util/isRecord.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 export const LOCAL_CLIP_CACHE_NAMESPACE = "localClipCache";
 export const CLIP_CACHE_FLAG = "local-clip-cache-layer";
@@ -69,10 +71,6 @@ export interface FileStatistics {
 
 /** A clip's files as the cache reads them: the video path, or a file set holding it. */
 export type CacheFiles = string | { video?: string | null; [field: string]: unknown } | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -146,14 +144,7 @@ export class LocalClipCache extends BridgedEventEmitter {
     this.maxCacheFileCount = positiveOr(options.maxCacheFileCount, DEFAULT_MAX_CACHE_FILE_COUNT, "maximum file count");
     this.resolveClipVideo = options.resolveClipVideo ?? recordVideo;
     this.baseFolder = options.baseFolder ?? null;
-    for (const name of [
-      "featureIsEnabled", "canUseCache", "initialize", "storeFilesInCache", "removeFileFromCache", "addContentToMemoryCache",
-      "removeContentFromMemoryCache", "getCachedPath", "getNumberOfFilesInCache", "getDiskSpace", "getCacheDirectory",
-      "ensureCacheDirectoryExists", "hasAvailableDiskSpace", "createMemoryCache", "deleteOldestCache", "copyFile", "moveFile",
-      "getVideoFilePathFromFiles",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     if (this.isHost()) {
       this.on(LocalClipCacheEvents.initialize, () => void this.initialize());
       this.on(LocalClipCacheEvents.store, (request: unknown) => {

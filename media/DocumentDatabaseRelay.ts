@@ -9,6 +9,7 @@ import { refs } from "../core/registry/refs.ts";
 import { errorText } from "../core/util/errorText.ts";
 import { getDocumentDatabase, snapshotOf } from "./DocumentDatabase.ts";
 import type { DocumentDatabase, DocumentRef, SnapshotListener } from "./DocumentDatabase.ts";
+import { isRecord } from "../core/util/isRecord.ts";
 
 export const DOCUMENT_RELAY_NAMESPACE = "documentDatabase";
 export const DOCUMENT_RELAY_ACTIONS = Object.freeze({
@@ -23,10 +24,6 @@ interface RelayedSnapshot {
   subscriptionId: string;
   exists: boolean;
   data?: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function replyError(reply: unknown): string | null {

@@ -29,6 +29,7 @@ import {
   track,
 } from "./toolSupport.ts";
 import type { DiagnosticSink, MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 export type { FfmpegTextMetadata, FfmpegTextVideo, FfmpegTextAudio } from "./ffmpegTextMetadata.ts";
 export { redactCommand } from "./toolSupport.ts";
@@ -114,33 +115,7 @@ export class Ffmpeg {
     this.tempDir = options.tempDir ?? os.tmpdir;
     this.diagnostics = options.sendSampledDiagnostic ?? registryDiagnosticSink;
     this.out = options.console ?? console;
-    for (const name of [
-      "setRecorderInstallLookup",
-      "setDiagnosticSink",
-      "getExecutablePath",
-      "execCommand",
-      "execCommandSync",
-      "probeSync",
-      "getWavFromMp3",
-      "run",
-      "runWithSpawn",
-      "runSync",
-      "runInMem",
-      "execCommandWithSpawn",
-      "handleSpawnProcess",
-      "shouldFailOnStandardError",
-      "sendErrorTelemetry",
-      "probe",
-      "extractMetadata",
-      "withInputFileLock",
-      "hostExecCommand",
-      "hostExecCommandSync",
-      "hostProbe",
-      "hostProbeSync",
-      "hostGetWavFromMp3",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
   }
 
   /** The platform is read at each use, so a test can install a fake one. */

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { BridgedEventEmitter } from "../core/ipc/BridgedEventEmitter.ts";
 import type { IpcTransport } from "../core/ipc/transport.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 /** One progress record of a transcoding job. */
 export interface FfmpegProgress {
@@ -34,9 +35,7 @@ export class FfmpegProgressDispatcherService extends BridgedEventEmitter {
   constructor(transport?: IpcTransport) {
     super(NAMESPACE, transport);
     this.perJob.setMaxListeners(0);
-    this.dispatch = this.dispatch.bind(this);
-    this.subscribe = this.subscribe.bind(this);
-    this.latest = this.latest.bind(this);
+    bindMethods(this, BridgedEventEmitter.prototype);
     // Both our own records and those from other processes arrive here.
     this.on(EVENT, (jobId: unknown, progress: unknown) => {
       if (typeof jobId !== "string" || typeof progress !== "object" || progress === null) return;

@@ -18,6 +18,7 @@ import {
   track,
 } from "./toolSupport.ts";
 import type { MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 const CLASS = "Ffprobe";
 // The MKV checks report under the transcoding runner's name, where the recording pipeline looks.
@@ -169,26 +170,7 @@ export class Ffprobe {
     this.env = options.env;
     this.ipc = options.ipc ?? ipcActionClient;
     this.inWindow = options.inWindow ?? isWindowProcess;
-    for (const name of [
-      "setRecorderInstallLookup",
-      "getExecutablePath",
-      "execCommand",
-      "execCommandSync",
-      "probe",
-      "probeSync",
-      "probeKeyFramesFrequency",
-      "execCommandAsync",
-      "isMkvMetadataSensible",
-      "isMkvIntegrityIntactFromPacketCount",
-      "extractMetadata",
-      "hostExecCommand",
-      "hostExecCommandSync",
-      "hostProbe",
-      "hostProbeSync",
-      "hostProbeKeyFrames",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
   }
 
   /** The platform is read at each use, so a test can install a fake one. */

@@ -15,6 +15,7 @@ import { getDocumentDatabase } from "./DocumentDatabase.ts";
 import { errorText } from "./toolSupport.ts";
 import { defaultMessages } from "../internationalization/generated/defaultMessages.ts";
 import type { FormatMessage } from "../internationalization/types.ts";
+import { isRecord } from "../core/util/isRecord.ts";
 
 export type { FormatMessage };
 
@@ -117,10 +118,6 @@ function api(): Api {
   const client = refs.OrvixApi as Api | null;
   if (!client) throw new Error("The web API client is not started");
   return client;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasErrorMessage(answer: unknown): answer is { errorMessage: unknown } {

@@ -1,6 +1,7 @@
 // Our stand-in for the system dialogs: answers come from a script queued per kind (tests, or a
 // headless run's set-up); an unscripted dialog is cancelled. Every call is recorded.
 import { refs } from "../core/registry/refs.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 export type DialogKind = "open" | "message";
 
@@ -37,11 +38,7 @@ export class Dialogs {
   readonly calls: DialogCall[] = [];
 
   constructor() {
-    this.scriptOpen = this.scriptOpen.bind(this);
-    this.scriptMessage = this.scriptMessage.bind(this);
-    this.showOpenDialog = this.showOpenDialog.bind(this);
-    this.showMessageBox = this.showMessageBox.bind(this);
-    this.clear = this.clear.bind(this);
+    bindMethods(this);
   }
 
   /** Queues the answers of the next open dialogs, in order. */

@@ -1,4 +1,5 @@
 import type { CrashClient } from "../core/crash/CrashReporter.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 // Stands in for the hosted crash service when the app runs on this machine: each captured
 // event, message and exception becomes one JSON line on the process's standard error.
@@ -35,12 +36,7 @@ export class LocalCrashClient implements CrashClient {
   constructor(options: LocalCrashClientOptions = {}) {
     this.write = options.write ?? ((line) => void process.stderr.write(line));
     this.now = options.now ?? (() => new Date());
-    this.captureEvent = this.captureEvent.bind(this);
-    this.captureMessage = this.captureMessage.bind(this);
-    this.captureException = this.captureException.bind(this);
-    this.addBreadcrumb = this.addBreadcrumb.bind(this);
-    this.setUser = this.setUser.bind(this);
-    this.init = this.init.bind(this);
+    bindMethods(this);
   }
 
   init(options: Record<string, unknown>): void {

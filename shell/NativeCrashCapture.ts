@@ -6,6 +6,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { NativeCrashCaptureOptions } from "../core/startup/hostEntry.ts";
+import { errorText } from "../core/util/errorText.ts";
 
 /** The part of `process.report` the capture sets. */
 export interface ReportSettings {
@@ -45,11 +46,6 @@ const REPORT_FILE = /^report\..*\.json$/;
 const PUBLIC_KEY = /^[0-9a-f]{32}$/;
 const DEFAULT_KEEP = 5;
 const NOTHING: SubmissionSummary = Object.freeze({ sent: [], kept: [], dropped: [] }) as SubmissionSummary;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 const defaultWarn = (message: string) => console.error(`[warn] [NativeCrashCapture] ${message}`);
 

@@ -1,5 +1,6 @@
 // Our stand-in for a desktop window's state: bounds and the display states the bridge's window
 // verbs change. One per open window; the host acts only on the sender's handle.
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 export interface Bounds {
   x: number;
@@ -56,23 +57,7 @@ export class WindowHandle {
   ) {
     this.bounds = { ...bounds };
     this.normalBounds = { ...bounds };
-    for (const name of [
-      "minimize",
-      "maximize",
-      "unmaximize",
-      "restore",
-      "setFullScreen",
-      "setSimpleFullScreen",
-      "setKiosk",
-      "setSize",
-      "center",
-      "markClosed",
-      "focus",
-      "getState",
-      "isClosed",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
   }
 
   minimize(): void {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseCommandStringIntoArgs } from "../media/commandLine.ts";
 import { makeTemporaryFolder } from "./temporaryFolders.ts";
+import { bindMethods } from "../core/util/bindMethods.ts";
 
 const RECIPE_VERSION = "media-fixtures-v2";
 
@@ -207,9 +208,7 @@ export class TestCommand {
 
   constructor(commandText: string) {
     this.parts = ["-hide_banner -loglevel warning", commandText].filter(Boolean);
-    this.build = this.build.bind(this);
-    this.getSpawnArguments = this.getSpawnArguments.bind(this);
-    this.setFormat = this.setFormat.bind(this);
+    bindMethods(this);
   }
 
   build(): string {

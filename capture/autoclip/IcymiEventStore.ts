@@ -13,8 +13,11 @@ import { VersionManager } from "../../core/versions/VersionManager.ts";
 import type { RecorderInstall } from "../../core/versions/VersionManager.ts";
 import { installRecorderApi } from "../recorder/installRecorderApi.ts";
 import type { RecorderApi } from "../recorder/RecorderApi.ts";
-import { isForbiddenKey, isRecord, mergeRecords, safeClone } from "./merge.ts";
+import { isForbiddenKey, mergeRecords, safeClone } from "./merge.ts";
 import type { PlainRecord } from "./merge.ts";
+import { errorText } from "../../core/util/errorText.ts";
+import { isPlainObject } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** One detectable event of a game; further template fields travel along unchanged. */
 export interface IcymiEvent {
@@ -112,10 +115,6 @@ const defaultLog: IcymiLog = (level, message, meta = {}) => {
   }
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A category id or event key usable as one segment of a dotted path, as text. */
 function segmentOf(value: unknown): string | undefined {
   const text = typeof value === "number" && Number.isFinite(value) ? String(value) : value;
@@ -126,11 +125,11 @@ function segmentOf(value: unknown): string | undefined {
 /** The template or stored choices as a state: records of games only. */
 function asState(value: unknown): IcymiState {
   const state: IcymiState = {};
-  if (!isRecord(value)) return state;
+  if (!isPlainObject(value)) return state;
   for (const id of Object.keys(value)) {
     if (isForbiddenKey(id)) continue;
     const game = value[id];
-    if (isRecord(game)) state[id] = safeClone(game) as IcymiGameSettings;
+    if (isPlainObject(game)) state[id] = safeClone(game) as IcymiGameSettings;
   }
   return state;
 }
@@ -139,17 +138,17 @@ export function summarizeAutoClipping(state: IcymiState): AutoClippingEventsSumm
   const summary: AutoClippingEventsSummary = { gamesTotal: 0, gamesEnabled: 0, eventsTotal: 0, eventsEnabled: 0, enabledGames: [] };
   for (const id of Object.keys(state)) {
     const game = state[id];
-    if (!isRecord(game)) continue;
+    if (!isPlainObject(game)) continue;
     summary.gamesTotal++;
     const enabled = game.Enabled === true && game.ForceDisabled !== true;
     if (enabled) {
       summary.gamesEnabled++;
       summary.enabledGames.push(id);
     }
-    const events = isRecord(game.Events) ? game.Events : {};
+    const events = isPlainObject(game.Events) ? game.Events : {};
     for (const key of Object.keys(events)) {
       summary.eventsTotal++;
-      if (enabled && isRecord(events[key]) && (events[key] as IcymiEvent).Enabled === true) summary.eventsEnabled++;
+      if (enabled && isPlainObject(events[key]) && (events[key] as IcymiEvent).Enabled === true) summary.eventsEnabled++;
     }
   }
   summary.enabledGames.sort();
@@ -170,19 +169,13 @@ export class IcymiEventStore {
   private lastTemplate: IcymiState | null = null;
 
   constructor(initial?: IcymiState | null, options: IcymiEventStoreOptions = {}) {
-    for (const name of [
-      "load", "getLoaded", "getGames", "isGameEnabled", "getGameEvent", "isGameEventEnabled", "setGameEnabled",
-      "setGameForceDisabled", "setGameEvent", "setGameEventEnabled", "get", "set", "queueStateUpdate", "setApiInstance",
-      "getBookmarksConfig", "setBookmarksConfig",
-    ] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
-    }
+    bindMethods(this);
     this.options = options;
     this.log = options.log ?? defaultLog;
     this.memory = options.memory ?? getIcymiMemoryStore();
     // Initial values lie over the replicated snapshot in this process only, as a memory
     // store's own initial values do.
-    if (isRecord(initial)) {
+    if (isPlainObject(initial)) {
       for (const id of Object.keys(initial)) {
         if (segmentOf(id) === undefined) continue;
         this.memory.set(id, safeClone(initial[id]), false);
@@ -263,7 +256,7 @@ export class IcymiEventStore {
         file = fallback;
       }
       const parsed: unknown = JSON.parse(platform.readTextSync(file));
-      if (!isRecord(parsed)) throw new Error(`${file} does not hold a JSON object`);
+      if (!isPlainObject(parsed)) throw new Error(`${file} does not hold a JSON object`);
       return { ok: true, template: asState(parsed) };
     } catch (error) {
       return { ok: false, error };
@@ -291,7 +284,7 @@ export class IcymiEventStore {
 
   getGames(): IcymiState {
     const state = this.memory.get();
-    return isRecord(state) ? (state as IcymiState) : {};
+    return isPlainObject(state) ? (state as IcymiState) : {};
   }
 
   private gameOf(categoryId: unknown): IcymiGameSettings | undefined {
@@ -299,7 +292,7 @@ export class IcymiEventStore {
     if (typeof id !== "string" || isForbiddenKey(id)) return undefined;
     const games = this.getGames();
     const game = Object.hasOwn(games, id) ? games[id] : undefined;
-    return isRecord(game) ? game : undefined;
+    return isPlainObject(game) ? game : undefined;
   }
 
   isGameEnabled(categoryId: string | number): boolean {
@@ -308,9 +301,9 @@ export class IcymiEventStore {
 
   getGameEvent(categoryId: string | number, eventKey: string): IcymiEvent | undefined {
     const events = this.gameOf(categoryId)?.Events;
-    if (!isRecord(events) || typeof eventKey !== "string" || isForbiddenKey(eventKey) || !Object.hasOwn(events, eventKey)) return undefined;
+    if (!isPlainObject(events) || typeof eventKey !== "string" || isForbiddenKey(eventKey) || !Object.hasOwn(events, eventKey)) return undefined;
     const event = events[eventKey];
-    return isRecord(event) ? (event as IcymiEvent) : undefined;
+    return isPlainObject(event) ? (event as IcymiEvent) : undefined;
   }
 
   isGameEventEnabled(categoryId: string | number, eventKey: string): boolean {
@@ -353,7 +346,7 @@ export class IcymiEventStore {
     if (!at) return undefined;
     const [game, event] = at as [string, string];
     if (!this.loaded) this.load();
-    const additions = isRecord(fields) ? (safeClone(fields) as IcymiEvent) : {};
+    const additions = isPlainObject(fields) ? (safeClone(fields) as IcymiEvent) : {};
 
     const store = this.dataStore();
     const eventsPath = `${game}.Events`;
@@ -363,7 +356,7 @@ export class IcymiEventStore {
     } catch (error) {
       this.log("error", "Could not read the stored auto-clip events", { error: errorText(error), categoryId: game });
     }
-    const storedRecord = isRecord(storedEvents[event]) ? (storedEvents[event] as PlainRecord) : {};
+    const storedRecord = isPlainObject(storedEvents[event]) ? (storedEvents[event] as PlainRecord) : {};
     storedEvents[event] = replace ? safeClone(additions) : { ...storedRecord, ...safeClone(additions) };
     try {
       store?.set(eventsPath, storedEvents, ICYMI_SECTION);
@@ -442,9 +435,9 @@ export class IcymiEventStore {
     const games = this.getGames();
     for (const id of Object.keys(games)) {
       const ids: Record<string, boolean> = {};
-      const events = isRecord(games[id]?.Events) ? (games[id]!.Events as PlainRecord) : {};
+      const events = isPlainObject(games[id]?.Events) ? (games[id]!.Events as PlainRecord) : {};
       for (const key of Object.keys(events)) {
-        const eventId = isRecord(events[key]) ? (events[key] as IcymiEvent).EventID : undefined;
+        const eventId = isPlainObject(events[key]) ? (events[key] as IcymiEvent).EventID : undefined;
         if (eventId === undefined || eventId === null) continue;
         const text = String(eventId);
         if (!isForbiddenKey(text)) ids[text] = true;
@@ -461,7 +454,7 @@ export class IcymiEventStore {
     } catch (error) {
       this.log("error", "Could not read the bookmark configuration", { error: errorText(error) });
     }
-    if (isRecord(stored)) {
+    if (isPlainObject(stored)) {
       // A stored entry replaces its default whole.
       for (const key of Object.keys(stored)) {
         if (!isForbiddenKey(key) && stored[key] !== undefined) config[key] = safeClone(stored[key]);
@@ -495,7 +488,7 @@ export class IcymiEventStore {
 }
 
 function asRecordCopy(value: unknown): PlainRecord {
-  return isRecord(value) ? (safeClone(value) as PlainRecord) : {};
+  return isPlainObject(value) ? (safeClone(value) as PlainRecord) : {};
 }
 
 let processStore: IcymiEventStore | null = null;

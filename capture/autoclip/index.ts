@@ -18,4 +18,4 @@ export type {
   IcymiTelemetry,
   IcymiEventStoreOptions,
 } from "./IcymiEventStore.ts";
-export { mergeRecords, safeClone, isRecord } from "./merge.ts";
+export { mergeRecords, safeClone } from "./merge.ts";

@@ -2,17 +2,11 @@
 // index and could follow "__proto__" keys of a hand-edited template into Object.prototype; here
 // records merge key by key, every other stored value replaces the template's whole, and the
 // three prototype-reaching keys are skipped wherever they appear.
+import { isPlainObject } from "../../core/util/isRecord.ts";
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 export type PlainRecord = Record<string, unknown>;
-
-/** A plain object (not an array, not a class instance). */
-export function isRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export function isForbiddenKey(key: string): boolean {
   return FORBIDDEN_KEYS.has(key);
@@ -21,7 +15,7 @@ export function isForbiddenKey(key: string): boolean {
 /** A JSON-shaped deep copy without prototype-reaching keys; functions and undefined members drop out. */
 export function safeClone<T = unknown>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => safeClone(item)) as T;
-  if (isRecord(value)) {
+  if (isPlainObject(value)) {
     const out: PlainRecord = {};
     for (const key of Object.keys(value)) {
       if (FORBIDDEN_KEYS.has(key)) continue;
@@ -44,7 +38,7 @@ export function safeClone<T = unknown>(value: T): T {
  * changed and the result shares no object with them.
  */
 export function mergeRecords(base: unknown, over: unknown): unknown {
-  if (!isRecord(over) || !isRecord(base)) return safeClone(over === undefined ? base : over);
+  if (!isPlainObject(over) || !isPlainObject(base)) return safeClone(over === undefined ? base : over);
   const out: PlainRecord = {};
   for (const key of Object.keys(base)) {
     if (FORBIDDEN_KEYS.has(key)) continue;

@@ -9,8 +9,10 @@ import { apiAuthOf, isSignedInUser, readStoredUser } from "../../core/webapi/Sto
 import type { ApiAuth, StoredUser, UserSectionSource } from "../../core/webapi/StoredUser.ts";
 import { RuntimeKey, runtimeStore } from "../settings/RuntimeStore.ts";
 import type { RuntimeStore } from "../settings/RuntimeStore.ts";
-import { isRecord, safeClone } from "../autoclip/merge.ts";
+import { safeClone } from "../autoclip/merge.ts";
 import { CATEGORY_BLACK_LIST, CATEGORY_ENRICHMENTS, CATEGORY_GRAY_LIST, categoryIdKey, normalizeCategoryId } from "./categories.ts";
+import { isPlainObject } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export const GAME_STORE_NAMESPACE = "game.store";
 export const GAME_SECTION = "game";
@@ -119,7 +121,7 @@ const defaultLog: GameLog = (level, message, meta = {}) => {
 
 /** An answer as log text: the service's fields, never a thrown error object. */
 function answerText(answer: unknown): string {
-  if (!isRecord(answer)) return String(answer);
+  if (!isPlainObject(answer)) return String(answer);
   const { exception: _exception, ...fields } = answer;
   try {
     return JSON.stringify(fields);
@@ -129,7 +131,7 @@ function answerText(answer: unknown): string {
 }
 
 function failed(answer: unknown): boolean {
-  return !isRecord(answer) || (answer.errorMessage !== undefined && answer.errorMessage !== null && answer.errorMessage !== "");
+  return !isPlainObject(answer) || (answer.errorMessage !== undefined && answer.errorMessage !== null && answer.errorMessage !== "");
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -167,15 +169,7 @@ export class GameStore extends BridgedEventEmitter {
 
   constructor(options: GameStoreOptions = {}) {
     super(GAME_STORE_NAMESPACE, options.transport);
-    for (const name of [
-      "fetchCategoryWithEnrichments", "startGameSession", "endGameSession", "addActiveGame", "getGame", "getAllGames",
-      "getGameName", "getAllGamesArcified", "getCurrentGame", "getCurrentGameState", "setCurrentGameState", "setCurrentGame",
-      "clearCurrentGame", "getActiveGames", "isGameActive", "removeActiveGame", "clearActiveGames", "reset", "startSession",
-      "refreshCategories", "refreshPublishedCategories", "getGamesWithUniqueBackgrounds", "setGameStatusVisible",
-      "toggleGameStatus", "getSession",
-    ] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     this.options = options;
     this.log = options.log ?? defaultLog;
     this.now = options.now ?? Date.now;
@@ -190,7 +184,7 @@ export class GameStore extends BridgedEventEmitter {
     // Only the host keeps fetched categories; windows ask it through this event.
     if (this.ipcTransport.role === "host") {
       this.on(GameStoreEvent.FETCH_CATEGORY_WITH_ENRICHMENTS, (request: unknown) => {
-        const asked = isRecord(request) ? request : {};
+        const asked = isPlainObject(request) ? request : {};
         // Nobody awaits this fetch: a failure is logged here, never left as an unhandled rejection.
         this.fetchCategoryWithEnrichments({
           categoryId: asked.categoryId as CategoryId | null | undefined,
@@ -278,7 +272,7 @@ export class GameStore extends BridgedEventEmitter {
   }
 
   private categories(): GameCategory[] {
-    return this.storedGames().filter((entry): entry is GameCategory => isRecord(entry) && categoryIdKey(entry.categoryId) !== undefined);
+    return this.storedGames().filter((entry): entry is GameCategory => isPlainObject(entry) && categoryIdKey(entry.categoryId) !== undefined);
   }
 
   /** The catalogue, filtered and sorted as asked; a new list every call. */
@@ -427,7 +421,7 @@ export class GameStore extends BridgedEventEmitter {
     const path =
       idKey !== undefined ? `/categories/${encodeURIComponent(idKey)}?include=${include}` : `/categories/slug/${encodeURIComponent(slug!)}?include=${include}`;
     const answer = await api.get(path, this.credentials());
-    if (!isRecord(answer) || failed(answer) || categoryIdKey(answer.categoryId) === undefined) return undefined;
+    if (!isPlainObject(answer) || failed(answer) || categoryIdKey(answer.categoryId) === undefined) return undefined;
     const category = safeClone(answer) as GameCategory;
     if (persistToCache) {
       const { before, games } = this.mergeIntoCatalogue([category]);
@@ -448,7 +442,7 @@ export class GameStore extends BridgedEventEmitter {
       this.emit(GameStoreEvent.CATEGORIES_REFRESHED);
       return this.getAllGames();
     }
-    const games = categories.filter((c): c is GameCategory => isRecord(c) && categoryIdKey(c.categoryId) !== undefined).map((c) => safeClone(c));
+    const games = categories.filter((c): c is GameCategory => isPlainObject(c) && categoryIdKey(c.categoryId) !== undefined).map((c) => safeClone(c));
     this.catalogueChanged(games);
     return this.getAllGames();
   }
@@ -456,7 +450,7 @@ export class GameStore extends BridgedEventEmitter {
   /** Merges newly published categories into the catalogue, replacing those with the same id. */
   refreshPublishedCategories(categories: unknown): GameCategory[] {
     const published = Array.isArray(categories)
-      ? categories.filter((c): c is GameCategory => isRecord(c) && categoryIdKey(c.categoryId) !== undefined).map((c) => safeClone(c))
+      ? categories.filter((c): c is GameCategory => isPlainObject(c) && categoryIdKey(c.categoryId) !== undefined).map((c) => safeClone(c))
       : [];
     if (published.length === 0) return this.getAllGames();
     this.catalogueChanged(this.mergeIntoCatalogue(published).games);
@@ -468,7 +462,7 @@ export class GameStore extends BridgedEventEmitter {
     const seen = new Set<string>();
     const out: GameCategory[] = [];
     for (const game of this.getAllGames({ onlyGames: true })) {
-      const background = isRecord(game.background) ? game.background.url : game.background;
+      const background = isPlainObject(game.background) ? game.background.url : game.background;
       if (!nonEmptyText(background) || seen.has(background)) continue;
       seen.add(background);
       out.push(game);
@@ -480,7 +474,7 @@ export class GameStore extends BridgedEventEmitter {
 
   getCurrentGame(): GameRef | undefined {
     const game = this.read(GameKeys.game);
-    return isRecord(game) ? (game as GameRef) : undefined;
+    return isPlainObject(game) ? (game as GameRef) : undefined;
   }
 
   getCurrentGameState(): Record<string, unknown> {
@@ -488,7 +482,7 @@ export class GameStore extends BridgedEventEmitter {
   }
 
   setCurrentGameState(state: unknown): Record<string, unknown> {
-    this.gameState = isRecord(state) ? state : {};
+    this.gameState = isPlainObject(state) ? state : {};
     return this.gameState;
   }
 
@@ -516,7 +510,7 @@ export class GameStore extends BridgedEventEmitter {
   getActiveGames(): ActiveGameEntry[] {
     const list = this.read(GameKeys.activeGames);
     if (!Array.isArray(list)) return [];
-    return list.filter((entry): entry is ActiveGameEntry => isRecord(entry) && categoryIdKey(entry.categoryId) !== undefined);
+    return list.filter((entry): entry is ActiveGameEntry => isPlainObject(entry) && categoryIdKey(entry.categoryId) !== undefined);
   }
 
   isGameActive(): boolean {
@@ -530,7 +524,7 @@ export class GameStore extends BridgedEventEmitter {
   async addActiveGame(game: GameRef): Promise<ActiveGameEntry[]> {
     const before = this.getActiveGames();
     const wasActive = before.length > 0;
-    const valid = isRecord(game) && categoryIdKey(game.categoryId) !== undefined && nonEmptyText(game.categoryName);
+    const valid = isPlainObject(game) && categoryIdKey(game.categoryId) !== undefined && nonEmptyText(game.categoryName);
     if (valid && !before.some((entry) => entry.categoryName === game.categoryName)) {
       this.write(GameKeys.activeGames, [...before, { categoryId: game.categoryId!, categoryName: game.categoryName!, startTime: this.now() }]);
       // The first game also becomes current below, which announces both changes at once.
@@ -558,7 +552,7 @@ export class GameStore extends BridgedEventEmitter {
    * next active game takes its place, or the current game is cleared. Sessions are left alone.
    */
   removeActiveGame(game: GameRef | CategoryId): ActiveGameEntry[] {
-    const ref: GameRef = isRecord(game) ? game : { categoryId: game as CategoryId };
+    const ref: GameRef = isPlainObject(game) ? game : { categoryId: game as CategoryId };
     const idKey = categoryIdKey(ref.categoryId);
     const matches = (entry: { categoryId?: unknown; categoryName?: unknown }) =>
       idKey !== undefined ? categoryIdKey(entry.categoryId) === idKey : nonEmptyText(ref.categoryName) && entry.categoryName === ref.categoryName;
@@ -597,7 +591,7 @@ export class GameStore extends BridgedEventEmitter {
 
   getSession(): GameSession | undefined {
     const session = this.read(GameKeys.session);
-    return isRecord(session) ? (session as GameSession) : undefined;
+    return isPlainObject(session) ? (session as GameSession) : undefined;
   }
 
   /** Opens the session of the first active game (else of `game`); gives it when the service opened one. */
@@ -613,7 +607,7 @@ export class GameStore extends BridgedEventEmitter {
   async startGameSession(game: GameRef): Promise<GameSession | undefined> {
     const user = this.sessionUser();
     if (!user) return undefined;
-    if (!isRecord(game) || categoryIdKey(game.categoryId) === undefined) {
+    if (!isPlainObject(game) || categoryIdKey(game.categoryId) === undefined) {
       this.log("warn", "startGameSession needs a game with a category id");
       return undefined;
     }
@@ -624,7 +618,7 @@ export class GameStore extends BridgedEventEmitter {
     }
     const startTime = this.now();
     const answer = await api.post("/sessions", { categoryId: game.categoryId, startTime }, apiAuthOf(user));
-    if (!isRecord(answer)) {
+    if (!isPlainObject(answer)) {
       this.log("error", `Error starting session: ${answerText(answer)}`);
       return undefined;
     }
@@ -649,7 +643,7 @@ export class GameStore extends BridgedEventEmitter {
     const user = this.sessionUser();
     const session = this.getSession();
     if (!user || !session || categoryIdKey(session.sessionId) === undefined) return session;
-    if (isRecord(game) && categoryIdKey(game.categoryId) !== categoryIdKey(session.categoryId)) return session;
+    if (isPlainObject(game) && categoryIdKey(game.categoryId) !== categoryIdKey(session.categoryId)) return session;
     const sessionId = categoryIdKey(session.sessionId)!;
     const api = this.api();
     const answer = api

@@ -18,6 +18,7 @@ import {
   type RecorderDeliverySink,
 } from "./delivery.ts";
 import { RecorderControl, type RecorderControlOptions } from "./RecorderControl.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** Flags travel as the numbers 1 and 0 unless a command takes booleans. */
 const bit = (flag: unknown): 0 | 1 => (flag ? 1 : 0);
@@ -47,7 +48,7 @@ export class RecorderApiCore extends BridgedEventEmitter {
   /** Later arguments belong to the subclasses (the control operations' options). */
   constructor(transport?: IpcTransport, ..._more: unknown[]) {
     super(RECORDER_STORE_NAMESPACE, transport);
-    bindPublicMethods(this);
+    bindMethods(this, BridgedEventEmitter.prototype);
     this.on(DELIVERED_EVENT, (notice: DeliveredNotice) => {
       const resolve = notice && typeof notice.deliveryId === "string" ? this.awaiting.get(notice.deliveryId) : undefined;
       if (!resolve) return;
@@ -426,18 +427,6 @@ export class RecorderApiCore extends BridgedEventEmitter {
 export class RecorderApi extends RecorderControl(RecorderApiCore) {
   constructor(transport?: IpcTransport, options: RecorderControlOptions = {}) {
     super(transport, options);
-  }
-}
-
-/** Binds the class's own methods, so each can be passed around as a plain callback. */
-function bindPublicMethods(instance: object): void {
-  const self = instance as Record<string, unknown>;
-  for (let proto = Object.getPrototypeOf(instance); proto && proto !== BridgedEventEmitter.prototype; proto = Object.getPrototypeOf(proto)) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      if (name === "constructor" || Object.hasOwn(self, name)) continue;
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (descriptor && typeof descriptor.value === "function") self[name] = descriptor.value.bind(instance);
-    }
   }
 }
 

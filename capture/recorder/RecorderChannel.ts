@@ -7,6 +7,8 @@ import { parseFrameLine, redactFrame, RECORDER_EVENT_NAMES } from "./protocol.ts
 import type { InboundFrame, OutboundFrame, RecorderEventName } from "./protocol.ts";
 import { RecorderRefusal } from "./RecorderLink.ts";
 import type { Disposer, RecorderInboundEvent, RecorderLink } from "./RecorderLink.ts";
+import { errorText } from "../../core/util/errorText.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** One open line to the recorder. */
 export interface RecorderConnection {
@@ -86,13 +88,7 @@ export class RecorderChannel implements RecorderLink {
     this.retryDelays = options.retryDelaysMs?.length ? options.retryDelaysMs : DEFAULT_RETRY_DELAYS;
     this.timers = options.timers ?? realTimers;
     this.logClass = options.logClass ?? "RecorderHandler2";
-    this.start = this.start.bind(this);
-    this.sendCommand = this.sendCommand.bind(this);
-    this.callSetter = this.callSetter.bind(this);
-    this.request = this.request.bind(this);
-    this.onEvent = this.onEvent.bind(this);
-    this.onStateChange = this.onStateChange.bind(this);
-    this.close = this.close.bind(this);
+    bindMethods(this);
   }
 
   get isUp(): boolean {
@@ -317,6 +313,3 @@ export class RecorderChannel implements RecorderLink {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -39,6 +39,8 @@ import {
   type RecorderAudioMode,
   type StreamingModeConfig,
 } from "./recorderPayloads.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 /** The longest the recorder's shutdown may hold the app's own shutdown. */
 export const SHUTDOWN_WAIT_MS = 3000;
@@ -92,16 +94,9 @@ const QUALITY = {
 } as const;
 type QualityKind = keyof typeof QUALITY;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const isHotkey = (value: unknown): value is TriggerHotkey => isRecord(value) && typeof value.action === "string";
 
 const bit = (flag: unknown): 0 | 1 => (flag ? 1 : 0);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function log(level: "debug" | "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
   try {

@@ -18,6 +18,7 @@ import {
   type RecorderDeliverySink,
 } from "./delivery.ts";
 import type { RecorderInboundEvent, RecorderLink } from "./RecorderLink.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 export const RECORDER_HANDLER_CLASS = "RecorderHandler2";
 
@@ -49,10 +50,6 @@ export interface RecorderForwarderOptions {
   hub: HostHub;
   link: RecorderLink;
   notify?: RecorderNotifier;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RecorderForwarder implements RecorderDeliverySink {

@@ -1,5 +1,6 @@
 // How recorder traffic travels from any process to the host: one relayed event on the
 // `recorder.store` namespace per queued command or direct setter call.
+import { isRecord } from "../../core/util/isRecord.ts";
 
 export const RECORDER_STORE_NAMESPACE = "recorder.store";
 
@@ -43,9 +44,6 @@ export interface RecorderDeliverySink {
   /** Takes a delivery of the host's own; resolves once the recorder acknowledged it. */
   deliver(delivery: RecorderDelivery): Promise<DeliveryOutcome>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A delivery read from an event's arguments, or null when they are not one. */
 export function readDelivery(event: string, args: readonly unknown[]): RecorderDelivery | null {

@@ -7,6 +7,7 @@
 import type { ActionHandler } from "../../core/ipc/transport.ts";
 import { refs } from "../../core/registry/refs.ts";
 import type { RecorderLink } from "./RecorderLink.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 export const ACTIVE_DISPLAYS_ACTION = "recorder.getActiveDisplays";
 export const ACTIVE_DISPLAYS_WITH_SCREENSHOTS_ACTION = "recorder.getActiveDisplaysWithScreenshots";
@@ -49,10 +50,6 @@ export interface DisplayQueryOptions {
 interface ActionRegistry {
   register(action: string, handler: ActionHandler): unknown;
   unregister?(action: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Asks the recorder; rejects when it is away, refuses, answers no list, or takes too long. */

@@ -1,9 +1,10 @@
 // The recorder's game plug-ins as the windows manage them: a plug-in is checked before the
 // recorder hears of it, the recorder's answers are put in one shape, and the host mirrors the
 // recorder's list into the setting the screens read.
-import { isRecord } from "../autoclip/merge.ts";
 import { refs } from "../../core/registry/refs.ts";
 import type { RecorderLink } from "./RecorderLink.ts";
+import { isPlainObject } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export interface GamePlugin {
   id: string;
@@ -30,7 +31,7 @@ function pluginId(value: unknown): string | null {
 
 /** A plug-in from a window: `{ id, version? }`, the id a text or a non-negative integer. */
 export function checkGamePlugin(value: unknown, operation: string): GamePlugin {
-  if (!isRecord(value)) throw new TypeError(`${operation} takes a plug-in record { id, version? }`);
+  if (!isPlainObject(value)) throw new TypeError(`${operation} takes a plug-in record { id, version? }`);
   const id = pluginId(value.id);
   if (id === null) throw new TypeError(`${operation}: the plug-in's "id" must be a non-empty text without "/" or a non-negative integer`);
   if (value.version !== undefined && typeof value.version !== "string") throw new TypeError(`${operation}: the plug-in's "version" must be a text`);
@@ -42,7 +43,7 @@ export function pluginList(value: unknown): GamePlugin[] {
   if (!Array.isArray(value)) return [];
   const out: GamePlugin[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const id = pluginId(entry.id);
     if (id === null) continue;
     out.push(typeof entry.version === "string" ? { id, version: entry.version } : { id });
@@ -55,23 +56,21 @@ export class GamePluginService {
     private readonly link: RecorderLink,
     private readonly setting: () => GamePluginSetting | null = () => refs.SettingStore as GamePluginSetting | null,
   ) {
-    this.installGamePlugin = this.installGamePlugin.bind(this);
-    this.uninstallGamePlugin = this.uninstallGamePlugin.bind(this);
-    this.getGamePluginsInstalled = this.getGamePluginsInstalled.bind(this);
+    bindMethods(this);
   }
 
   async installGamePlugin(plugin: unknown, sender?: string): Promise<{ installed: true; plugins: GamePlugin[] }> {
     const checked = checkGamePlugin(plugin, "installGamePlugin");
     const answer = await this.ask("installGamePlugin", checked, sender);
-    const plugins = this.mirror(isRecord(answer) ? answer.plugins : undefined);
+    const plugins = this.mirror(isPlainObject(answer) ? answer.plugins : undefined);
     return { installed: true, plugins };
   }
 
   async uninstallGamePlugin(plugin: unknown, sender?: string): Promise<{ removed: boolean; plugins: GamePlugin[] }> {
     const checked = checkGamePlugin(plugin, "uninstallGamePlugin");
     const answer = await this.ask("uninstallGamePlugin", checked, sender);
-    const plugins = this.mirror(isRecord(answer) ? answer.plugins : undefined);
-    return { removed: isRecord(answer) && answer.removed === true, plugins };
+    const plugins = this.mirror(isPlainObject(answer) ? answer.plugins : undefined);
+    return { removed: isPlainObject(answer) && answer.removed === true, plugins };
   }
 
   async getGamePluginsInstalled(sender?: string): Promise<GamePlugin[]> {

@@ -1,5 +1,6 @@
 // The frames between the host and the recorder's local interface: newline-delimited JSON, one
 // record a line. Every frame has an id; the recorder answers each of ours by its id.
+import { isRecord } from "../../core/util/isRecord.ts";
 
 /** What the host sends. `sender` names the window (or "host") a command came from. */
 export type OutboundFrame =
@@ -21,9 +22,6 @@ export type InboundFrame =
 /** Commands whose payload is a secret: never written to a log on either side. */
 export const SECRET_COMMANDS: ReadonlySet<string> = new Set(["set.jwt"]);
 export const REDACTED = "[redacted]";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A frame fit for a log line: secret payloads replaced. */
 export function redactFrame<T extends { name?: unknown; payload?: unknown; value?: unknown }>(frame: T): T {

@@ -13,9 +13,7 @@ import { AppConstants } from "../../core/constants/AppConstants.ts";
 import { toBase64, type AudioMode, type CustomGameSettingsEntry, type VideoOverlaySettings } from "../settings/records.ts";
 import { AudioSourceId } from "../settings/records.ts";
 import { hotkeyActionType, type TriggerHotkey } from "../settings/TriggerHotkey.ts";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import { isRecord } from "../../core/util/isRecord.ts";
 
 const bit = (flag: unknown): 0 | 1 => (flag === true ? 1 : 0);
 

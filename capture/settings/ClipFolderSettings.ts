@@ -6,6 +6,7 @@ import { getPlatform } from "../../core/platform/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { log } from "./services.ts";
 import type { SettingStoreConstructor } from "./SettingStore.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 export const CLIP_FOLDER_KEY = "recorder.clipFolder";
 /** The default clip folder on Windows. */
@@ -25,10 +26,6 @@ export const ClipSubFolder = Object.freeze({
 
 interface VideosFolderSource {
   getVideosPath?(): string | null | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let probeCounter = 0;

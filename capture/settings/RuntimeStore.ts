@@ -1,14 +1,12 @@
 // A small process-local store for run-time facts that are not settings and are not persisted:
 // the development-mode flag the settings store publishes and the game store's `lastPlayedTime`.
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export class RuntimeStore {
   private readonly values = new Map<string, unknown>();
 
   constructor() {
-    this.get = this.get.bind(this);
-    this.set = this.set.bind(this);
-    this.has = this.has.bind(this);
-    this.delete = this.delete.bind(this);
+    bindMethods(this);
   }
 
   get<T = unknown>(key: string): T | undefined {

@@ -38,6 +38,8 @@ import {
   hotkeyActionType,
   type TriggerHotkey,
 } from "./TriggerHotkey.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 const K = {
   enabled: "recorder.enabled",
@@ -158,9 +160,6 @@ export interface SettingStoreOptions {
   runtime?: RuntimeStore;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 const hasOwn = (record: object, key: unknown): key is string => typeof key === "string" && Object.hasOwn(record, key);
 
 const FORBIDDEN_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
@@ -201,7 +200,7 @@ export class SettingStoreCore {
   private readonly onConcurrentRecordingEvent: (value: unknown) => void;
 
   constructor(options: SettingStoreOptions = {}) {
-    bindPublicMethods(this);
+    bindMethods(this);
     this.platform = options.platform ?? currentSettingsPlatform();
     this.runtime = options.runtime ?? runtimeStore;
     // 1. Publish the development-mode flag for this process's run-time readers.
@@ -1080,18 +1079,6 @@ function defaultOf(key: string): unknown {
   if (Object.hasOwn(LegacySettingKeys, key)) return LegacySettingKeys[key]!.defaultValue;
   if (Object.hasOwn(ExtraSettingKeys, key)) return ExtraSettingKeys[key as ExtraSettingKey].defaultValue;
   return undefined;
-}
-
-/** Binds every method up the prototype chain, so mixin methods can be passed around as well. */
-function bindPublicMethods(instance: object): void {
-  const self = instance as Record<string, unknown>;
-  for (let proto = Object.getPrototypeOf(instance); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      if (name === "constructor" || Object.hasOwn(self, name)) continue;
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (descriptor && typeof descriptor.value === "function") self[name] = descriptor.value.bind(instance);
-    }
-  }
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Disposer } from "../util/Disposer.ts";
 import { WINDOW_KINDS, hasBridge, mayCallBridge } from "../constants/windowKinds.ts";
 import { REQUEST_OPERATIONS, WINDOW_VERB_OPERATION } from "./operations.ts";
 import type { HostOperation } from "./operations.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 /** Who sent a request. */
 export interface BridgeContext {
@@ -58,11 +59,7 @@ export class BridgeHost {
   private readonly disposers: Disposer[] = [];
 
   constructor(private readonly hub: HostHub) {
-    this.register = this.register.bind(this);
-    this.notify = this.notify.bind(this);
-    this.onWindowClosed = this.onWindowClosed.bind(this);
-    this.handleRequest = this.handleRequest.bind(this);
-    this.dispose = this.dispose.bind(this);
+    bindMethods(this);
     hub.setRequestHandler(this.handleRequest);
     processBridge = this;
     this.disposers.push(

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { refs } from "../registry/refs.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 /** True for an absolute http or https address with a host, and nothing else. */
 export function isAllowedExternalUrl(url: unknown): boolean {
@@ -80,15 +81,7 @@ export class FolderPolicy {
   private readonly told = new Set<string>();
 
   constructor(private readonly folders: () => Array<string | null | undefined>) {
-    this.noteWindowFolder = this.noteWindowFolder.bind(this);
-    this.addPickedFolders = this.addPickedFolders.bind(this);
-    this.noteRefused = this.noteRefused.bind(this);
-    this.allowedFolders = this.allowedFolders.bind(this);
-    this.checkInside = this.checkInside.bind(this);
-    this.checkReadable = this.checkReadable.bind(this);
-    this.checkEntryInside = this.checkEntryInside.bind(this);
-    this.checkRemovableFolder = this.checkRemovableFolder.bind(this);
-    this.addPicked = this.addPicked.bind(this);
+    bindMethods(this);
   }
 
   /**

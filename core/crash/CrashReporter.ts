@@ -1,5 +1,6 @@
 import { refs } from "../registry/refs.ts";
 import type { CrashReporterRef } from "../registry/refs.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 /** What the crash-report client set with `setInstance` must offer. */
 export interface CrashClient {
@@ -24,14 +25,7 @@ export class CrashReporter implements CrashReporterRef {
   _preInitQueue: QueuedCall[] = [];
 
   constructor() {
-    this.setInstance = this.setInstance.bind(this);
-    this.instance = this.instance.bind(this);
-    this.captureEvent = this.captureEvent.bind(this);
-    this.captureMessage = this.captureMessage.bind(this);
-    this.captureException = this.captureException.bind(this);
-    this.setUser = this.setUser.bind(this);
-    this.addBreadcrumb = this.addBreadcrumb.bind(this);
-    this.init = this.init.bind(this);
+    bindMethods(this);
   }
 
   setInstance(client: CrashClient): void {

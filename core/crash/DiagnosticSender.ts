@@ -4,6 +4,7 @@
 import { refs } from "../registry/refs.ts";
 import type { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import type { DiagnosticSpan } from "./DiagnosticSpan.ts";
+import { errorText } from "../util/errorText.ts";
 
 const CLASS = "Diagnostics";
 
@@ -16,11 +17,6 @@ export interface DiagnosticClient {
 }
 
 export type DiagnosticSender = (payload: DiagnosticSpan, sampleRate?: number) => void;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function warn(message: string): void {
   try {

@@ -2,6 +2,8 @@
 // point. Building never throws: a service start-up has not made yet leaves its fields out.
 import { refs } from "../registry/refs.ts";
 import { VersionManager } from "../versions/VersionManager.ts";
+import { isPlainObject } from "../util/isRecord.ts";
+import { errorText } from "../util/errorText.ts";
 
 const CLASS = "Diagnostics";
 
@@ -68,12 +70,6 @@ function put(target: Record<string, unknown>, name: string, read: () => unknown)
   } catch {
     // a service that fails leaves its field out
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function readAuth(store: SpanUserSource | null | undefined): DiagnosticAuth | undefined {
@@ -148,11 +144,6 @@ export function buildDiagnosticSpan(fields?: unknown, sampleRate?: unknown, sour
   }
   const auth = readAuth(store);
   return auth ? { event, auth } : { event };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**

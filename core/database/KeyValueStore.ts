@@ -6,6 +6,7 @@ import { refs } from "../registry/refs.ts";
 import { userDatabases } from "./UserDatabases.ts";
 import type { UserDatabase, UserDatabases } from "./UserDatabases.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export type KVKey = string;
 export type KVPair = readonly [KVKey, unknown];
@@ -196,10 +197,7 @@ export class KeyValueStore {
 
   constructor(databases: UserDatabases = userDatabases) {
     this.databases = databases;
-    this.getKV = this.getKV.bind(this);
-    this.upsertKV = this.upsertKV.bind(this);
-    this.bulkUpsertKV = this.bulkUpsertKV.bind(this);
-    this.deleteKV = this.deleteKV.bind(this);
+    bindMethods(this);
   }
 
   /** Every pair (no keys), the pairs found among a list of keys, or one key's value. */

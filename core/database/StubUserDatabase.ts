@@ -1,5 +1,6 @@
 // What callers get when the database cannot be opened: every statement answers empty, and
 // writes say they did nothing, so callers can tell (`isStub`) without handling errors.
+import { bindMethods } from "../util/bindMethods.ts";
 
 export interface StubRunResult {
   changes: 0;
@@ -10,11 +11,7 @@ export class StubStatement {
   readonly isStub = true;
 
   constructor() {
-    this.all = this.all.bind(this);
-    this.get = this.get.bind(this);
-    this.run = this.run.bind(this);
-    this.raw = this.raw.bind(this);
-    this.iterate = this.iterate.bind(this);
+    bindMethods(this);
   }
 
   all(..._params: unknown[]): unknown[] {
@@ -41,11 +38,7 @@ export class StubUserDatabase {
   readonly open = false;
 
   constructor() {
-    this.prepare = this.prepare.bind(this);
-    this.transaction = this.transaction.bind(this);
-    this.exec = this.exec.bind(this);
-    this.pragma = this.pragma.bind(this);
-    this.close = this.close.bind(this);
+    bindMethods(this);
   }
 
   prepare(_statement: string): StubStatement {

@@ -14,6 +14,7 @@ import { findNativeBinding, resolveSqliteShell } from "./locations.ts";
 import { recoverDatabase, DEFAULT_REPAIR_TIMEOUT_MS } from "./recoverDatabase.ts";
 import { REQUIRED_TABLES, SCHEMA_STATEMENTS, SCHEMA_VERSION } from "./schema.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export type Connection = Database.Database;
 export type UserDatabase = Connection | StubUserDatabase;
@@ -118,11 +119,7 @@ export class UserDatabases {
   constructor(options: UserDatabasesOptions = {}) {
     this.options = options;
     if (options.nativeBinding !== undefined) this.binding = { path: options.nativeBinding ?? undefined };
-    this.getUserDatabase = this.getUserDatabase.bind(this);
-    this.openUserDatabase = this.openUserDatabase.bind(this);
-    this.databaseFile = this.databaseFile.bind(this);
-    this.shellPath = this.shellPath.bind(this);
-    this.closeAll = this.closeAll.bind(this);
+    bindMethods(this);
   }
 
   private get logger(): RegistryLogger {

@@ -5,7 +5,9 @@ import type { JsonDatabaseManager, JsonDatabaseManagerOptions, Listener } from "
 import { getSectionFiles } from "./files.ts";
 import type { SectionFiles } from "./files.ts";
 import { DEFAULT_SECTION } from "./sections.ts";
-import { dataStoreLog, errorText, reportMessage } from "./services.ts";
+import { dataStoreLog, reportMessage } from "./services.ts";
+import { errorText } from "../util/errorText.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export interface DataStoreOptions extends Omit<JsonDatabaseManagerOptions, "folder"> {
   /** The data-store folder; null closes the permission gate. */
@@ -40,13 +42,7 @@ export class DataStore {
   readonly role: "host" | "window";
 
   constructor(options: DataStoreOptions) {
-    for (const name of [
-      "get", "getAll", "getFast", "set", "setAll", "del", "flush", "write", "emitFull", "read",
-      "emit", "on", "once", "off", "removeListener", "removeAllListeners",
-      "shutdownWriteAllDatabases", "hasPermission", "migrateLegacySettings",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
     this.folder = typeof options.folder === "string" && options.folder !== "" ? options.folder : null;
     this.legacyFolder = options.legacyFolder ?? null;
     this.files = options.files ?? getSectionFiles();

@@ -3,8 +3,11 @@ import { getSectionFiles } from "./files.ts";
 import type { SectionFiles } from "./files.ts";
 import { saveStatus } from "./saveStatus.ts";
 import type { WriteOutcomes } from "./saveStatus.ts";
-import { dataStoreLog, errorText, reportException } from "./services.ts";
+import { dataStoreLog, reportException } from "./services.ts";
 import { tempFileName } from "./sections.ts";
+import { isPlainObject } from "../util/isRecord.ts";
+import { errorText } from "../util/errorText.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -33,13 +36,6 @@ const PASSING_CODES = new Set(["EBUSY", "EPERM", "EACCES", "EAGAIN", "EMFILE", "
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
-}
-
-/** An object literal (or a null-prototype object): what a section and its members may be. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function isDiskFull(error: unknown): boolean {
@@ -120,9 +116,7 @@ export class JsonDatabase {
     this.timers = options.timers ?? realTimers;
     this.outcomes = options.outcomes ?? saveStatus;
     this.retryDelaysMs = options.retryDelaysMs ?? [50, 200];
-    for (const name of ["get", "getFast", "set", "unset", "getState", "setState", "read", "write", "cancelScheduledWrite", "shutdownWrite", "writeNowSync", "hasChanges"] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
     this.read();
   }
 

@@ -5,7 +5,7 @@ import { hostHubOf } from "../ipc/HostHub.ts";
 import { windowKindRow } from "../constants/windowKinds.ts";
 import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { ActionContext, IpcTransport } from "../ipc/transport.ts";
-import { JsonDatabase, RefusedSection, SectionReadError, assertStorable, isPlainObject } from "./JsonDatabase.ts";
+import { JsonDatabase, RefusedSection, SectionReadError, assertStorable } from "./JsonDatabase.ts";
 import type { Timers } from "./JsonDatabase.ts";
 import { assertKey } from "./keys.ts";
 import { getSectionFiles } from "./files.ts";
@@ -28,7 +28,10 @@ import {
   sectionFileName,
 } from "./sections.ts";
 import type { DataStoreChange, RelayedChange, SectionSnapshot } from "./sections.ts";
-import { dataStoreLog, errorText, reportException } from "./services.ts";
+import { dataStoreLog, reportException } from "./services.ts";
+import { isPlainObject } from "../util/isRecord.ts";
+import { errorText } from "../util/errorText.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -129,12 +132,7 @@ export abstract class JsonDatabaseManager {
     this.bus = new BridgedEventEmitter(DATA_STORE_BUS_NAMESPACE, this.transport);
     this.changes = new BridgedEventEmitter(DATA_STORE_CHANGES_NAMESPACE, this.transport);
     this.throttleMS = options.throttleMS ?? 1000;
-    for (const name of [
-      "get", "getFast", "set", "setAll", "del", "flush", "write", "emitFull", "read", "shutdownWriteAllDatabases",
-      "emit", "on", "once", "removeListener", "removeAllListeners", "openSections",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
   }
 
   abstract readonly role: "host" | "window";

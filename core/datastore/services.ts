@@ -1,6 +1,7 @@
 // The data store's outlets: the process logger and the crash reporter, read from the registry
 // at the moment of use, so the store works before start-up has assigned them.
 import { refs } from "../registry/refs.ts";
+import { errorText } from "../util/errorText.ts";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -30,7 +31,3 @@ export function reportMessage(message: string): void {
   }
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

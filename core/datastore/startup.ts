@@ -2,7 +2,8 @@ import { isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
 import { DataStore } from "./DataStore.ts";
 import type { DataStoreWindow } from "./JsonDatabaseManager.ts";
-import { dataStoreLog, errorText } from "./services.ts";
+import { dataStoreLog } from "./services.ts";
+import { errorText } from "../util/errorText.ts";
 
 interface FolderSource {
   getDataStorePath?(): string | null | undefined;

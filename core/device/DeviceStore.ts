@@ -8,6 +8,7 @@ import { runFailed, runFailureText } from "../platform/Platform.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { currentTimezoneText } from "../environment/clock.ts";
 import { deviceIdFromMachineId, readMachineId } from "./machineId.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export const DEVICE_STORE_NAMESPACE = "device.store";
 /** Events of the namespace: a window asks, tells its own state; the host answers with its state. */
@@ -68,9 +69,7 @@ export class DeviceStore extends BridgedEventEmitter {
   constructor(options: DeviceStoreOptions = {}) {
     const transport = options.transport ?? getProcessTransport();
     super(DEVICE_STORE_NAMESPACE, transport);
-    for (const name of ["getState", "getUUID", "getName", "getCountry", "getTimezone", "getDeviceType", "mergeHostState"] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     this.platform = options.platform ?? getPlatform();
     this.countryCode = options.countryCode ?? (() => this.defaultCountryCode());
 

@@ -14,6 +14,8 @@ import type { Platform } from "../platform/Platform.ts";
 import { shiftedMilliseconds } from "./clock.ts";
 import { parseVideoControllers, VIDEO_CONTROLLER_QUERY } from "./graphicsCards.ts";
 import type { GraphicsCardInfo } from "./graphicsCards.ts";
+import { errorText } from "../util/errorText.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export const ENVIRONMENT_UTILS_NAMESPACE = "environment.utils";
 /** The host action that answers whether a file exists (payload `filePath`). */
@@ -44,10 +46,6 @@ function log(level: LogLevel, message: string, meta: Record<string, unknown> = {
   } catch {
     // a broken logger must not stop folder resolution
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function captureMessage(message: string): void {
@@ -95,16 +93,7 @@ export class EnvironmentUtils extends BridgedEventEmitter {
   constructor(options: EnvironmentUtilsOptions = {}) {
     const transport = options.transport ?? getProcessTransport();
     super(ENVIRONMENT_UTILS_NAMESPACE, transport);
-    for (const name of [
-      "getPath", "setPath", "getUserData", "getUserHome", "validateUserHome", "getLocalUserData", "getDataStorePath",
-      "getPackageDownloadPath", "getDownloadsPath", "getDocumentsPath", "getVideosPath", "getAppPath",
-      "getWorkspaceRootPath", "getPathForModules", "getLegacyRecorderPath", "getRecorderLogsPath",
-      "getLegacyDataStorePath", "verifyWritablePath", "existsSync", "exists", "getGraphicsCardsInfo",
-      "loadGraphicsCardsInfo", "getSystemEnvironmentFlag", "getLocale", "getLocaleCountryCode", "restart",
-      "getMillisecondsUTC", "getSecondsUTC", "isOlderThanWindows10",
-    ] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     this.platform = options.platform ?? getPlatform();
     this.memory = options.memory ?? getAppMemoryStore();
     this.actions = options.actions ?? (options.transport ? new IpcActionClient(transport) : ipcActionClient);

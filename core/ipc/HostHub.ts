@@ -4,6 +4,7 @@ import type { ActionRequest, EventMessage, HoldMessage, NoticeMessage, RequestMe
 import type { ActionContext, ActionHandler, IpcTransport } from "./transport.ts";
 import type { Disposer } from "../util/Disposer.ts";
 import { isWindowKind, maySendEvent, windowKindRow } from "../constants/windowKinds.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export type OutgoingMessage = EventMessage | { kind: "reply"; actionId: string; reply: unknown } | ResponseMessage | NoticeMessage;
 
@@ -90,23 +91,7 @@ export class HostHub implements IpcTransport {
   private windowGate: WindowGate | null = null;
 
   constructor() {
-    this.send = this.send.bind(this);
-    this.on = this.on.bind(this);
-    this.invoke = this.invoke.bind(this);
-    this.sendSync = this.sendSync.bind(this);
-    this.register = this.register.bind(this);
-    this.registerPrefix = this.registerPrefix.bind(this);
-    this.attach = this.attach.bind(this);
-    this.detach = this.detach.bind(this);
-    this.handleWindowMessage = this.handleWindowMessage.bind(this);
-    this.setRequestHandler = this.setRequestHandler.bind(this);
-    this.setWindowGate = this.setWindowGate.bind(this);
-    this.onDetach = this.onDetach.bind(this);
-    this.peer = this.peer.bind(this);
-    this.peers = this.peers.bind(this);
-    this.sendTo = this.sendTo.bind(this);
-    this.hold = this.hold.bind(this);
-    this.holds = this.holds.bind(this);
+    bindMethods(this);
   }
 
   /** The disposer removes this handler (not one that replaced it since). */

@@ -3,6 +3,7 @@ import type { ActionRequest, SyncRequest } from "./messages.ts";
 import { getProcessTransport } from "./processTransport.ts";
 import type { ActionHandler, IpcTransport } from "./transport.ts";
 import type { Disposer } from "../util/Disposer.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export type ActionCallback = (reply: any) => void;
 
@@ -18,9 +19,7 @@ export class IpcActionClient {
 
   constructor(transport?: IpcTransport) {
     this.transportRef = transport;
-    this.exec = this.exec.bind(this);
-    this.execSync = this.execSync.bind(this);
-    this.register = this.register.bind(this);
+    bindMethods(this);
   }
 
   get transport(): IpcTransport {

@@ -3,6 +3,7 @@ import type { ActionRequest, ControlMessage, EventMessage, SyncRequest, WireMess
 import type { ActionHandler, IpcTransport } from "./transport.ts";
 import type { Disposer } from "../util/Disposer.ts";
 import { describeError, ipcLog } from "./log.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 const CLASS = "WindowTransport";
 
@@ -20,14 +21,7 @@ export abstract class WindowTransportBase implements IpcTransport {
   private nextRequest = 1;
 
   constructor() {
-    this.send = this.send.bind(this);
-    this.on = this.on.bind(this);
-    this.invoke = this.invoke.bind(this);
-    this.sendSync = this.sendSync.bind(this);
-    this.register = this.register.bind(this);
-    this.request = this.request.bind(this);
-    this.onNotice = this.onNotice.bind(this);
-    this.hold = this.hold.bind(this);
+    bindMethods(this);
   }
 
   /** Hands one message to the host, in order; throws when it cannot be copied. */

@@ -1,4 +1,5 @@
 // Wire messages exchanged between a window and the host over its ordered channel.
+import { isRecord } from "../util/isRecord.ts";
 
 /** An event emitted on a namespace: the event name and its arguments, in order. */
 export interface EventMessage {
@@ -84,10 +85,6 @@ export type WireMessage =
   | RequestMessage
   | ResponseMessage
   | NoticeMessage;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Checks a message's shape; anything else is dropped by the receiver. */
 export function asWireMessage(value: unknown): WireMessage | null {

@@ -17,6 +17,7 @@ import { DEFAULT_WINDOW_NAME, LOG_TYPE, rendererNameSwitch, safeWindowName, valu
 import type { LineFactOverrides, LogEntry } from "./format.ts";
 import { logFolderOf, resolveUserData } from "./logFolder.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles, LoggerEvents } from "./names.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 /** What `refs.logger` is once window logging runs. */
 export interface ProcessLogger extends RegistryLogger {
@@ -154,10 +155,7 @@ export class RendererLogger extends BridgedEventEmitter {
   constructor(options: RendererLoggerOptions = {}) {
     super(LOGGER_NAMESPACE, options.transport);
     this.now = options.now ?? Date.now;
-    this.toggleCaptureDebugLogs = this.toggleCaptureDebugLogs.bind(this);
-    this.stop = this.stop.bind(this);
-    this.flush = this.flush.bind(this);
-    this.logEntry = this.logEntry.bind(this);
+    bindMethods(this, BridgedEventEmitter.prototype);
 
     let processLogger: ProcessLogger | null = null;
     let ready: Promise<unknown> = Promise.resolve();

@@ -5,6 +5,8 @@ import { getProcessTransport } from "../ipc/processTransport.ts";
 import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { assertSafeKey, deletePath, getPath, isSafeKey, setPath } from "../util/dotPath.ts";
+import { isPlainObject } from "../util/isRecord.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -21,12 +23,6 @@ export function snapshotActionOf(namespace: string): string {
 const RESERVED_KEYS = new Set(["set", "delete", "update", "set.all", "error", "newListener", "removeListener"]);
 
 const CLASS = "MemoryStore";
-
-function isPlainObject(value: unknown): value is MemoryMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function checkKey(key: unknown): asserts key is string {
   assertSafeKey(key);
@@ -95,12 +91,7 @@ export class MemoryStore<Values extends object = MemoryMap> extends BridgedEvent
   constructor(namespace: string, props?: Partial<Values> | MemoryMap | null, transport?: IpcTransport) {
     const channel = transport ?? getProcessTransport();
     super(namespace, channel);
-    this.get = this.get.bind(this);
-    this.getAll = this.getAll.bind(this);
-    this.set = this.set.bind(this);
-    this.delete = this.delete.bind(this);
-    this.setAll = this.setAll.bind(this);
-    this.emitAll = this.emitAll.bind(this);
+    bindMethods(this, BridgedEventEmitter.prototype);
 
     const initial: MemoryMap = {};
     copyTopLevel(initial, props, namespace, "initial");

@@ -5,6 +5,7 @@ import type { AnalyticsClient } from "./AnalyticsClient.ts";
 import { TelemetryProvider } from "./TelemetryProvider.ts";
 import type { Completion, Properties, TelemetryAuth, UserId } from "./TelemetryProvider.ts";
 import type { TelemetryServices } from "./services.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 export const ANALYTICS_PROVIDER_NAME = "analytics";
 
@@ -17,10 +18,6 @@ export interface AnalyticsProviderOptions {
 }
 
 const REDACTED = "[redacted]";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A copy in which every text holding one of the secrets is replaced. */
 function scrubbed(value: unknown, secrets: string[], depth = 0): unknown {

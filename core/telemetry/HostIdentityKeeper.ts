@@ -12,6 +12,8 @@ import { localProvidersOf, setLocalKeeper } from "./hostLink.ts";
 import type { ExchangePayload, LocalKeeper } from "./hostLink.ts";
 import type { TelemetryDataStore } from "./services.ts";
 import type { UserId } from "./TelemetryProvider.ts";
+import { isRecord } from "../util/isRecord.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 const SUFFIX = ".telemetry";
 
@@ -31,10 +33,6 @@ export interface HostIdentityKeeperOptions {
   dataStore?: () => TelemetryDataStore | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A provider name or a whole namespace, as a namespace. */
 function namespaceOf(provider: string): string {
   return provider.endsWith(SUFFIX) ? provider : telemetryNamespace(provider);
@@ -51,12 +49,7 @@ export class HostIdentityKeeper implements LocalKeeper {
     options: HostIdentityKeeperOptions = {},
   ) {
     if (hub.role !== "host") throw new Error("The identity keeper runs in the host");
-    this.fromHostProvider = this.fromHostProvider.bind(this);
-    this.identityOf = this.identityOf.bind(this);
-    this.orderIdentify = this.orderIdentify.bind(this);
-    this.orderReset = this.orderReset.bind(this);
-    this.orderSessionId = this.orderSessionId.bind(this);
-    this.dispose = this.dispose.bind(this);
+    bindMethods(this);
     this.now = options.now ?? Date.now;
     this.dataStore = options.dataStore ?? (() => refs.DataStore as TelemetryDataStore | null);
     this.stopListening = hub.on((message) => {

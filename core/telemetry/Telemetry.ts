@@ -20,6 +20,7 @@ import {
   PLATFORM_ID,
   updateProperties,
 } from "./values.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -44,10 +45,6 @@ export interface TelemetryOptions {
 interface WaitState {
   handle: unknown;
   resolve: (tracked: boolean) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sameIdLoosely(a: unknown, b: unknown): boolean {

@@ -11,6 +11,7 @@ import { addLocalProvider, localKeeperOf } from "./hostLink.ts";
 import type { ExchangePayload } from "./hostLink.ts";
 import { resolveTelemetryServices } from "./services.ts";
 import type { TelemetryServices } from "./services.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -67,10 +68,6 @@ const QUEUE_TEXTS: Readonly<Record<QueueableOperation, { queued: string; error: 
 });
 
 const SECRET_FIELDS = new Set(["key", "token", "accessToken", "refreshToken", "idToken", "password", "secret"]);
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A copy of a user or auth record fit for printing: secret fields are left out, at any depth. */
 export function withoutSecrets(value: unknown, depth = 0): unknown {
@@ -371,12 +368,12 @@ export class TelemetryProvider {
     const guest = source.guest === true ? ({ guest: true } as const) : {};
     if (source.key) {
       const userName = typeof source.userName === "string" ? source.userName : typeof source.username === "string" ? source.username : "";
-      return { key: source.key, userName: userName || "", userId, ...guest };
+      return { key: source.key as string, userName: userName || "", userId, ...guest };
     }
     const inner = source.auth;
     if (isRecord(inner) && inner.key) {
       const userName = inner.userName || source.userName || "";
-      return { key: inner.key, userName: String(userName), userId, ...guest };
+      return { key: inner.key as string, userName: String(userName), userId, ...guest };
     }
     return undefined;
   }

@@ -1,5 +1,6 @@
 // Event properties that several services put on their events.
 import { GameCategoryIds } from "./values.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 /** Labels of the privacy codes 0 to 5, by code. */
 export const PRIVACY_LABELS = Object.freeze(["Public", "Unlisted", "Private", "Archived", "Synced", "Expiring"] as const);
@@ -21,10 +22,6 @@ export function toPrivacyLabel(privacy: unknown): PrivacyLabel {
   }
   console.warn("Unexpected privacy:", privacy);
   return "Public";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isCategory(categoryId: unknown, wanted: string): boolean {

@@ -2,6 +2,7 @@
 // platform id, timestamps, component labels, follow-user and update properties, the game
 // categories with extra context, and the names of the version properties. Kept together so a
 // change of naming is one edit.
+import { isRecord } from "../util/isRecord.ts";
 
 /** The `platform` common event property. */
 export const PLATFORM_ID = "desktop";
@@ -68,10 +69,6 @@ export function componentLabel(pathOrComponent: unknown, gameName?: unknown): st
   const base = segment || (text.startsWith("/") || text === "" ? "home" : text);
   const game = typeof gameName === "string" && gameName !== "" ? gameName : undefined;
   return game ? `${base} - ${game}` : base;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Properties of a follow or unfollow of a user: where it happened and who was followed. */

@@ -2,13 +2,18 @@
 // instance. Most components bind every method once in the constructor; a class made tens of
 // thousands of times (clips) binds on first access instead, so unused methods cost nothing.
 
-/** Binds every method of the instance's class chain, overrides included. */
-export function bindMethods(target: object): void {
+/**
+ * Binds every method of the instance's class chain (overrides win), up to `stopAt` (default
+ * `Object.prototype`). A name the instance already owns (an arrow field, or one a base class
+ * bound) is left as it is.
+ */
+export function bindMethods(target: object, stopAt: object = Object.prototype): void {
   const seen = new Set<string>();
-  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+  for (let proto = Object.getPrototypeOf(target); proto && proto !== stopAt && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {
       if (name === "constructor" || seen.has(name)) continue;
       seen.add(name);
+      if (Object.hasOwn(target, name)) continue;
       const descriptor = Object.getOwnPropertyDescriptor(proto, name);
       if (descriptor && typeof descriptor.value === "function") (target as any)[name] = (target as any)[name].bind(target);
     }

@@ -4,7 +4,8 @@ import { BuildConfig } from "../constants/BuildConfig.ts";
 import { EnvironmentValue } from "./EnvironmentValue.ts";
 import { ReleaseEnvironment, type ReleaseEnvironmentRecord } from "./ReleaseEnvironment.ts";
 import { RELEASE_MODULES } from "./ReleaseModule.ts";
-import { isHostNotFound, isRecord, messageOf, systemFetch, type FetchFunction, type FetchInit } from "./fetching.ts";
+import { isHostNotFound, messageOf, systemFetch, type FetchFunction, type FetchInit } from "./fetching.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 export const ENVIRONMENTS_PATH = "/builds/environments";
 

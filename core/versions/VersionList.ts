@@ -2,9 +2,10 @@
 // host), newest first, with the operations release tooling uses to add, bump and archive entries.
 import semver from "semver";
 import { VersionEntry, isMissing, type MutationOptions, type VersionEntryRecord } from "./VersionEntry.ts";
-import { isHostNotFound, isRecord, messageOf, systemFetch, type FetchFunction, type FetchInit } from "./fetching.ts";
+import { isHostNotFound, messageOf, systemFetch, type FetchFunction, type FetchInit } from "./fetching.ts";
 import { packagePrefix } from "./ReleaseModule.ts";
 import { log } from "./log.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 export type ReleaseType = "major" | "minor" | "patch";
 

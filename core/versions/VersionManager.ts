@@ -10,6 +10,8 @@ import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
 import { DEFAULT_ENVIRONMENT_LOAD_TIMEOUT_MS, RemoteEnvironmentLoader } from "./RemoteEnvironmentLoader.ts";
 import { getPlatform, type Platform } from "../platform/index.ts";
 import { getDeviceStore } from "../device/index.ts";
+import { errorText } from "../util/errorText.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export const VERSION_MANAGER_NAMESPACE = "version.manager";
 
@@ -83,10 +85,6 @@ export function isEarlyAccessValue(value: string): boolean {
   return value === EnvironmentValue.EARLY_ACCESS || value === EARLY_ACCESS_ALIAS;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class VersionManager extends BridgedEventEmitter {
   loaded = false;
   readonly loading: Promise<void>;
@@ -110,26 +108,7 @@ export class VersionManager extends BridgedEventEmitter {
   constructor(deps: VersionManagerDeps = {}) {
     super(VERSION_MANAGER_NAMESPACE, deps.transport);
     this.deps = deps;
-    for (const name of [
-      "getAppPackageVersion",
-      "getRecorderPackageVersion",
-      "getCurrentRecorderInstall",
-      "getRecorderVersionIncludesEditorFfmpeg",
-      "getTargetEnvironment",
-      "getGenericTargetEnvironment",
-      "getLaunchEnvironment",
-      "setTargetEnvironment",
-      "setEarlyAccessFlag",
-      "isProduction",
-      "isEarlyAccess",
-      "isSandbox",
-      "isTestingEnvironment",
-      "environmentUsesStagingApi",
-      "reset",
-      "undoReset",
-    ] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: unknown[]) => unknown).bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     this.loading = this.load();
     // Waiters see the rejection; nobody waiting must not end the process.
     this.loading.catch(() => {});

@@ -1,4 +1,5 @@
 // The small slice of `fetch` the release model uses, so tests can hand in their own function.
+import { isRecord } from "../util/isRecord.ts";
 
 export interface FetchResponseLike {
   readonly status: number;
@@ -46,6 +47,3 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

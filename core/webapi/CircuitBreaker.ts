@@ -6,6 +6,7 @@ import type { GlobalEvents } from "../registry/GlobalEvents.ts";
 import { getRemoteFlag } from "./getRemoteFlag.ts";
 import { classLogger } from "./log.ts";
 import type { WebApiLogger } from "./log.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export const CIRCUIT_BREAKER_FLAG = "circuit-breaker-config";
 
@@ -95,22 +96,7 @@ export class CircuitBreaker {
     this.#timers = options.timers ?? systemTimers;
     this.#events = options.events ?? (() => refs.GlobalEvents);
     this.#log = options.log ?? classLogger("CircuitBreaker");
-    for (const name of [
-      "circuitBreakerEnabled",
-      "shouldBlockRequest",
-      "recordFailure",
-      "recordSuccess",
-      "getRequestHeader",
-      "getRemoteFlagConfig",
-      "openCircuit",
-      "closeCircuit",
-      "setHalfOpenCircuit",
-      "resetCounters",
-      "resetTimer",
-      "logInfo",
-    ] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
-    }
+    bindMethods(this);
   }
 
   /** The flag's record, or null when there is none or it is not a record. Never throws. */

@@ -2,6 +2,8 @@
 // layer of the current release environment when the object has one.
 import { getAppMemoryStore } from "../memory/index.ts";
 import { VersionManager } from "../versions/VersionManager.ts";
+import { isRecord } from "../util/isRecord.ts";
+import { bindMethods } from "../util/bindMethods.ts";
 
 export interface FeatureFlagsOptions {
   /** The app memory store's `featureFlags` entry. */
@@ -10,10 +12,6 @@ export interface FeatureFlagsOptions {
   environment?: () => unknown;
   /** Where a failure is written (the console by default). */
   report?: (message: string, error: unknown) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class FeatureFlags {
@@ -25,9 +23,7 @@ export class FeatureFlags {
     this.#readConfig = options.readConfig ?? (() => getAppMemoryStore().get("featureFlags"));
     this.#environment = options.environment ?? (() => VersionManager.getInstance().getGenericTargetEnvironment());
     this.#report = options.report ?? ((message, error) => console.error(message, error));
-    this.get = this.get.bind(this);
-    this.isEnabled = this.isEnabled.bind(this);
-    this.isDisabled = this.isDisabled.bind(this);
+    bindMethods(this);
   }
 
   /**

@@ -21,6 +21,7 @@ import { classLogger } from "./log.ts";
 import type { WebApiLogger } from "./log.ts";
 import { authenticationHeader } from "./StoredUser.ts";
 import type { ApiAuth } from "./StoredUser.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 export type HttpMethod = "GET" | "PUT" | "POST" | "DELETE" | "PATCH";
 
@@ -144,10 +145,6 @@ const sources = {
 };
 
 // ---- small helpers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;

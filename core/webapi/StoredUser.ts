@@ -1,6 +1,7 @@
 // The signed-in account as kept whole in the data store's `user` section, and the credentials
 // the web API client derives from it. The sign-in flow writes the record; everything else reads.
 import { refs } from "../registry/refs.ts";
+import { isRecord } from "../util/isRecord.ts";
 
 export interface StoredUserRole {
   id: number | string;
@@ -28,10 +29,6 @@ export interface ApiAuth {
   userId?: number | string | null;
   key?: string | null;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The account id as a number (ids may be stored as text); NaN when there is none. */

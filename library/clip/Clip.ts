@@ -34,6 +34,8 @@ import type {
   Mention,
   MusicEntry,
 } from "./ClipRecord.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 export { ClipSections, ClipTypes, ContentType, DraftStatuses, ErrorCodes, Statuses } from "./ClipRecord.ts";
 export type { ClipConstruction, ClipRecord } from "./ClipRecord.ts";
@@ -80,14 +82,6 @@ const FORBIDDEN_UUIDS = new Set(["__proto__", "prototype", "constructor"]);
 
 /** Clips take their clock from here, so tests can fix `lastUpdate`. */
 export const clipClock = { now: (): number => Date.now() };
-
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Refuses a uuid that would split or escape the record's place in its section. */
 export function assertClipUuid(uuid: unknown): asserts uuid is string {
@@ -214,7 +208,7 @@ export class Clip extends BridgedEventEmitter {
     this.draftStatus = (record.draftStatus as DraftStatus | undefined) ?? null;
     this.isDirtyEdit = record.isDirtyEdit === true;
     this.clipType = typeof record.clipType === "string" ? record.clipType : ClipTypes.CLIP;
-    this.contentObject = isRecordValue(record.content) ? record.content : isRecordValue(record.contentObject) ? record.contentObject : null;
+    this.contentObject = isRecord(record.content) ? record.content : isRecord(record.contentObject) ? record.contentObject : null;
     this.contentType = typeof record.contentType === "number" ? record.contentType : (this.contentObject?.contentType as number | undefined);
     this.lastUpdate = typeof record.lastUpdate === "number" ? record.lastUpdate : clipClock.now();
     this.on(LOCAL_VAR_EVENT, (name: unknown, value: unknown) => this.applyLocalVar(name, value));
@@ -228,7 +222,7 @@ export class Clip extends BridgedEventEmitter {
     try {
       const record = dataStore().getFast(this.uuid, section) as Record<string, unknown> | undefined;
       if (field !== undefined && field !== null && field !== "") {
-        if (!isRecordValue(record)) return undefined;
+        if (!isRecord(record)) return undefined;
         if (Object.prototype.hasOwnProperty.call(record, field)) return record[field];
         return field.includes(".") ? getPath(record, field) : undefined;
       }
@@ -313,7 +307,7 @@ export class Clip extends BridgedEventEmitter {
     const { includeObjects = true, contentObjectOnly = false } = options;
     if (contentObjectOnly) return copyOf(this.getContentObject());
     const record = this.get(null, true) as Record<string, unknown> | undefined;
-    const serialized: Record<string, unknown> = isRecordValue(record) ? copyOf(record) : {};
+    const serialized: Record<string, unknown> = isRecord(record) ? copyOf(record) : {};
     Object.assign(serialized, {
       uuid: this.uuid,
       remote: this.remote,
@@ -327,7 +321,7 @@ export class Clip extends BridgedEventEmitter {
     if (serialized.contentType === undefined) delete serialized.contentType;
     if (includeObjects) {
       serialized.contentObject = copyOf(this.getContentObject());
-      serialized.local = isRecordValue(record) ? copyOf(record) : null;
+      serialized.local = isRecord(record) ? copyOf(record) : null;
     }
     return serialized;
   }
@@ -337,7 +331,7 @@ export class Clip extends BridgedEventEmitter {
    * The record itself is kept in step by the data store's own relay, so it is not written here.
    */
   deserialize(serialized: Record<string, unknown>): this {
-    if (!isRecordValue(serialized)) return this;
+    if (!isRecord(serialized)) return this;
     if (serialized.uuid !== undefined && serialized.uuid !== this.uuid) {
       this.log("Refused to update a clip from another clip's serialized form", "warn", { other: String(serialized.uuid) });
       return this;
@@ -347,7 +341,7 @@ export class Clip extends BridgedEventEmitter {
     if ("draftKey" in serialized) this.draftKey = typeof serialized.draftKey === "string" ? serialized.draftKey : null;
     if ("draftStatus" in serialized) this.draftStatus = (serialized.draftStatus as DraftStatus | null) ?? null;
     if (typeof serialized.clipType === "string") this.clipType = serialized.clipType;
-    const content = isRecordValue(serialized.content) ? serialized.content : isRecordValue(serialized.contentObject) ? serialized.contentObject : null;
+    const content = isRecord(serialized.content) ? serialized.content : isRecord(serialized.contentObject) ? serialized.contentObject : null;
     if (content) this.contentObject = content;
     if (typeof serialized.contentType === "number") this.contentType = serialized.contentType;
     else if (typeof content?.contentType === "number") this.contentType = content.contentType;
@@ -495,7 +489,7 @@ export class Clip extends BridgedEventEmitter {
 
   getQualityProperties(): ClipQualityMetadata | undefined {
     const quality = this.getMetadata()?.quality;
-    return isRecordValue(quality) ? quality : undefined;
+    return isRecord(quality) ? quality : undefined;
   }
 
   getUploadFlag(): number | undefined {
@@ -677,7 +671,7 @@ export class Clip extends BridgedEventEmitter {
 
   getStoredContentObject(): Record<string, unknown> | null {
     const stored = this.get("contentObject");
-    return isRecordValue(stored) ? stored : null;
+    return isRecord(stored) ? stored : null;
   }
 
   // ---------------------------------------------------------------- writers
@@ -816,7 +810,7 @@ export class Clip extends BridgedEventEmitter {
     isTryToUpdateRemoteObject?: boolean;
   } = {}): this {
     const { probeResult, writeDataStore = true } = options;
-    if (!isRecordValue(probeResult)) return this;
+    if (!isRecord(probeResult)) return this;
     this.set("ffmpegMetadata", probeResult, null, false);
     const duration = Number(probeResult.duration);
     if (probeResult.duration !== null && probeResult.duration !== undefined && Number.isFinite(duration) && duration > 0) {
@@ -1026,12 +1020,12 @@ export class Clip extends BridgedEventEmitter {
 
   hasEventProperties(): boolean {
     const props = this.getEventProperties();
-    return isRecordValue(props) && Object.keys(props).length > 0;
+    return isRecord(props) && Object.keys(props).length > 0;
   }
 
   hasTriggerTypeProperties(): boolean {
     const props = this.getTriggerTypeProperties();
-    return isRecordValue(props) && Object.keys(props).length > 0;
+    return isRecord(props) && Object.keys(props).length > 0;
   }
 
   hasWebcam(): boolean {

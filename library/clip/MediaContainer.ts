@@ -4,6 +4,8 @@ import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { fileServices } from "../files/fileServices.ts";
 import type { Clip } from "./Clip.ts";
 import type { ClipFiles } from "./ClipFiles.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** The clip's own event that carries its new media list. */
 export const MEDIA_LIST_EVENT = "media.list";
@@ -50,10 +52,6 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Whether the clip's quality keys exceed the quality options (frame rate 144, bit rate 30M or more). */
 export function qualityExceedsOptions(quality: Record<string, unknown> | undefined): boolean {
   if (!quality) return false;
@@ -90,10 +88,7 @@ export class MediaContainer extends BridgedEventEmitter {
     super(`media.container.${options.uuid}`, transport ?? options.clip.ipcTransport);
     this.uuid = options.uuid;
     this.clip = options.clip;
-    this.all = this.all.bind(this);
-    this.fromSync = this.fromSync.bind(this);
-    this.fromAsync = this.fromAsync.bind(this);
-    this.checkFilesAndRebuildList = this.checkFilesAndRebuildList.bind(this);
+    bindMethods(this, BridgedEventEmitter.prototype);
     // Only lists from the other processes arrive here; this container's own sends do not.
     this.on(LIST_EVENT, (list: unknown) => {
       if (Array.isArray(list)) this.media = list as MediaSourceEntry[];
@@ -176,7 +171,7 @@ export class MediaContainer extends BridgedEventEmitter {
 
 /** One entry per web rendition (an address, not a local path), tallest first. */
 function remoteEntries(content: Record<string, unknown> | null): MediaSourceEntry[] {
-  if (!isRecordValue(content)) return [];
+  if (!isRecord(content)) return [];
   const thumbnail = text(content.thumbnailUrl) ?? text(content.thumbnail);
   const entries: MediaSourceEntry[] = [];
   for (const [field, height] of RENDITIONS) {

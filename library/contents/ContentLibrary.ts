@@ -18,7 +18,6 @@ import type { ContentsCaller } from "../../core/bridge/services.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
 import { ClipSections, Statuses } from "../clip/ClipRecord.ts";
 import { recycleOrRemove } from "../clip/ClipFiles.ts";
-import { isRecord } from "../../capture/autoclip/merge.ts";
 import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
 import type { Ffmpeg } from "../../media/Ffmpeg.ts";
 import { ffprobe } from "../../media/Ffprobe.ts";
@@ -43,6 +42,7 @@ import {
   textOrNull,
 } from "./contentRequests.ts";
 import type { ContentOrder, EntryColumn } from "./contentRequests.ts";
+import { isPlainObject } from "../../core/util/isRecord.ts";
 
 export const CONTENT_LIBRARY_NAMESPACE = "library.contents";
 export const LIBRARY_NOT_AVAILABLE = "The library is not available";
@@ -574,7 +574,7 @@ export class ContentLibrary extends BridgedEventEmitter {
     const requestId = this.requestId(o.requestId, op);
     const db = await this.writer();
     const section = (this.options.clips ?? (() => (refs.DataStore as { getAll?(section: string): unknown } | null)?.getAll?.(ClipSections.LOCAL)))();
-    const clips = isRecord(section) ? section : {};
+    const clips = isPlainObject(section) ? section : {};
     const uuids = wanted ?? Object.keys(clips);
     const known = new Set(this.prepare(db, KNOWN_IDS).pluck().all(JSON.stringify(uuids)) as string[]);
     const platform = this.platform();
@@ -741,7 +741,7 @@ export class ContentLibrary extends BridgedEventEmitter {
 
   /** The row of one stored clip, pushed onto `rows`; or why it is skipped. */
   private migrationRow(db: Connection, record: unknown, uuid: string, known: Set<string>, remotes: Set<string>, platform: Platform, rows: unknown[][]): string | null {
-    if (!isRecord(record)) return "No such clip";
+    if (!isPlainObject(record)) return "No such clip";
     if (known.has(uuid)) return "Already in the library";
     if (record.Deleted === true) return "Its files were deleted";
     const video = record.FilePath;

@@ -1,6 +1,6 @@
 // Checks on what a window hands the library: every request is a record of known members with
 // values of the right kind, checked before anything runs, so a bad call changes nothing.
-import { isRecord } from "../../capture/autoclip/merge.ts";
+import { isPlainObject } from "../../core/util/isRecord.ts";
 
 export const MAX_LIMIT = 100_000;
 export const MAX_IDS = 10_000;
@@ -34,7 +34,7 @@ export function fail(operation: string, text: string): never {
 /** A request record (an omitted one is `{}`) holding only the named members. */
 export function requestRecord(value: unknown, operation: string, members: readonly string[], what = "request"): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  if (!isRecord(value)) fail(operation, `the ${what} must be a record`);
+  if (!isPlainObject(value)) fail(operation, `the ${what} must be a record`);
   for (const key of Object.keys(value)) {
     if (!members.includes(key)) fail(operation, `unknown member "${key}"`);
   }
@@ -113,7 +113,7 @@ export function metadataText(value: unknown, operation: string): string {
       fail(operation, `"metadata" is not JSON text`);
     }
   }
-  if (!isRecord(record)) fail(operation, `"metadata" must be a record`);
+  if (!isPlainObject(record)) fail(operation, `"metadata" must be a record`);
   let text: string;
   try {
     text = JSON.stringify(record);

@@ -1,5 +1,6 @@
 import { refs } from "../../core/registry/refs.ts";
 import { fileLog, fileServices, isGone, messageOf } from "./fileServices.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** Where the list lives: a section of its own, one key. */
 export const RETRY_DELETION_SECTION = "retryDeletion";
@@ -24,9 +25,7 @@ function store(): StoreLike | null {
  */
 export class RetryClipDeletion {
   constructor() {
-    this.getClipPaths = this.getClipPaths.bind(this);
-    this.addClipPath = this.addClipPath.bind(this);
-    this.processDeletions = this.processDeletions.bind(this);
+    bindMethods(this);
   }
 
   getClipPaths(): string[] {

@@ -3,10 +3,7 @@ import { Clip } from "../clip/Clip.ts";
 import type { ClipConstruction } from "../clip/ClipRecord.ts";
 import { MapMessages, MirroredMap, toJsonText } from "./MirroredMap.ts";
 import type { MirroredMapOptions } from "./MirroredMap.ts";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from "../../core/util/errorText.ts";
 
 /**
  * The mirrored map of clips. Clips travel as the JSON text of their serialized form; each process

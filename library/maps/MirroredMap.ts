@@ -2,6 +2,7 @@ import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { assertStorable } from "../../core/datastore/JsonDatabase.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** The messages of a map, each on the map's own namespace. */
 export const MapMessages = Object.freeze({ SET: "set", DELETE: "delete", CLEAR: "clear" } as const);
@@ -31,9 +32,7 @@ export class MirroredMap<V = unknown> extends BridgedEventEmitter {
     }
     super(`map.${uuid}`, transport);
     this.uuid = uuid;
-    for (const name of ["get", "has", "size", "keys", "values", "entries", "forEach", "set", "delete", "clear", "close"] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this, BridgedEventEmitter.prototype);
     // Only arriving messages reach these listeners: the map's own sends never fire them.
     this.on(MapMessages.SET, (key: unknown, value: unknown) => {
       if (this.closed) return;

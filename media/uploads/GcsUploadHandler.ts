@@ -26,6 +26,7 @@ import { ChecksumStream, ProgressStream, ThrottleStream, chain, isFatal, markFat
 import type { ProgressCallback } from "./streams.ts";
 import { isHttpAddress, safeAddress, sendStorageRequest } from "./storageRequest.ts";
 import type { StorageRequest, StorageResponse } from "./storageRequest.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
 
 const CLASS = "GcsUploadHandler";
 const MiB = 1024 * 1024;
@@ -277,10 +278,6 @@ interface ApiClient {
 function apiClient(): ApiClient | null {
   const api = refs.OrvixApi as Partial<ApiClient> | null;
   return api && typeof api.post === "function" ? (api as ApiClient) : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Posts to the web API with the signed-in user's credentials; a failure is an answer too. */

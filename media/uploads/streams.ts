@@ -3,6 +3,7 @@
 import { Transform } from "node:stream";
 import type { Readable, TransformCallback } from "node:stream";
 import { crc32c, crc32cBase64 } from "./crc32c.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export interface ChecksumStreamOptions {
   checksum?: number;
@@ -32,10 +33,7 @@ export class ChecksumStream extends Transform {
     const resumeOffset = this.bytesUploaded > 0 ? this.bytesUploaded + 1 : 0;
     this.bytesToSkip = Math.max(0, this.bytesProcessedInChecksum - resumeOffset);
     this.gap = Math.max(0, resumeOffset - this.bytesProcessedInChecksum);
-    this.getTotalChecksum = this.getTotalChecksum.bind(this);
-    this.getTotalChecksumBase64 = this.getTotalChecksumBase64.bind(this);
-    this.getBytesProcessedInChecksum = this.getBytesProcessedInChecksum.bind(this);
-    this.getTotalChecksumTimeMs = this.getTotalChecksumTimeMs.bind(this);
+    bindMethods(this);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {

@@ -12,6 +12,7 @@ import type { WindowBootData } from "../window-runtime/runtime.ts";
 
 import { WINDOW_KINDS } from "../../core/constants/windowKinds.ts";
 import type { WindowKind } from "../../core/constants/windowKinds.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export { WINDOW_KINDS };
 export type { WindowKind };
@@ -124,10 +125,7 @@ export class WindowManager {
     private readonly hub: HostHub,
     private readonly options: WindowManagerOptions = {},
   ) {
-    this.openWindow = this.openWindow.bind(this);
-    this.closeAll = this.closeAll.bind(this);
-    this.list = this.list.bind(this);
-    this.get = this.get.bind(this);
+    bindMethods(this);
   }
 
   list(): WindowHost[] {

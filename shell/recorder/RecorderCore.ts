@@ -6,6 +6,8 @@ import { GROUPED_SETTINGS, RecorderCommandSettingKeys, RecorderSettingKey } from
 import { REDACTED, SECRET_COMMANDS } from "../../capture/recorder/protocol.ts";
 import type { InboundFrame, OutboundFrame, RecorderEventName } from "../../capture/recorder/protocol.ts";
 import { checkCommand, checkSetter, REQUEST_NAMES, SETTER_COMMANDS } from "./vocabulary.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 export interface RecorderFaults {
   /** Every answer waits this long. */
@@ -57,9 +59,6 @@ export interface RecorderCoreOptions {
 
 export type Answer = (frame: InboundFrame) => void;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function pluginKey(plugin: unknown): string {
   if (isRecord(plugin)) {
     const id = plugin.id ?? plugin.name ?? plugin.categoryId;
@@ -108,9 +107,7 @@ export class RecorderCore {
     this.onRecord = options.record ?? (() => {});
     this.onShutdown = options.shutdown ?? (() => {});
     this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
-    for (const name of ["handle", "setFaults", "raise", "onEvent", "snapshot"] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
-    }
+    bindMethods(this);
   }
 
   /** The faults in force. */

@@ -12,6 +12,7 @@ import type { RecorderEventName } from "../../capture/recorder/protocol.ts";
 import type { ChildConfig, ControlMessage } from "./childMain.ts";
 import { STAND_IN_VERSION } from "./RecorderCore.ts";
 import type { ReceivedEntry, RecorderFaults, RecorderSnapshot } from "./RecorderCore.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** How long `stop` waits after SIGTERM before it kills the stand-in. */
 export const STOP_GRACE_MS = 1000;
@@ -63,9 +64,7 @@ export class RecorderProcess {
     this.logFile = path.join(this.folder, "frames.jsonl");
     this.version = options.version ?? STAND_IN_VERSION;
     this.faults = options.faults;
-    for (const name of ["start", "stop", "setFaults", "raise", "sendRaw", "snapshot", "receivedLog", "onExit", "dispose"] as const) {
-      (this as Record<string, unknown>)[name] = (this[name] as (...args: never[]) => unknown).bind(this);
-    }
+    bindMethods(this);
   }
 
   get running(): boolean {

@@ -3,11 +3,9 @@
 // A payload that does not fit is answered with an error, so a wrong field name or value form
 // on the app's side shows up as a recorder error.
 import { RecorderCommandSettingKeys } from "../../capture/settings/SettingKeys.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
 
 type Check = (value: unknown) => string | null;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const bit: Check = (v) => (v === 0 || v === 1 ? null : "must be 1 or 0");
 const bool: Check = (v) => (typeof v === "boolean" ? null : "must be true or false");

@@ -2,6 +2,7 @@
 // subscriptions that report the current state at once and then every write or deletion.
 import type { DocumentDatabase, DocumentRef, SnapshotListener } from "../../media/DocumentDatabase.ts";
 import { snapshotOf } from "../../media/DocumentDatabase.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 function keyOf(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -12,11 +13,7 @@ export class MemoryDocumentDatabase implements DocumentDatabase {
   private readonly listeners = new Map<string, Set<SnapshotListener>>();
 
   constructor() {
-    this.doc = this.doc.bind(this);
-    this.write = this.write.bind(this);
-    this.read = this.read.bind(this);
-    this.remove = this.remove.bind(this);
-    this.subscriptionCount = this.subscriptionCount.bind(this);
+    bindMethods(this);
   }
 
   doc(collection: string, id: string): DocumentRef {

@@ -9,6 +9,7 @@ import type { PageWindow, WindowErrorHandler } from "../../core/startup/pageScri
 import { createOnlineStateSender } from "../../core/startup/onlineState.ts";
 import { setWindowPage } from "../../core/webapi/RestApi.ts";
 import { markUncaughtErrorHandled } from "../../core/logging/RendererLogger.ts";
+import { bindMethods } from "../../core/util/bindMethods.ts";
 
 const CLASS = "PageWindow";
 export const NETWORK_POLL_MS = 2_000;
@@ -65,9 +66,7 @@ export class NetworkState {
     // The poll must never keep the window's thread alive on its own.
     handle.unref?.();
     this.timer = handle;
-    this.poll = this.poll.bind(this);
-    this.force = this.force.bind(this);
-    this.dispose = this.dispose.bind(this);
+    bindMethods(this);
   }
 
   get online(): boolean {

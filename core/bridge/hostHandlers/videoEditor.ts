@@ -7,6 +7,7 @@ import path from "node:path";
 import { refs } from "../../registry/refs.ts";
 import type { BridgeContext, BridgeHost } from "../BridgeHost.ts";
 import type { FolderPolicy } from "../rules.ts";
+import { bindMethods } from "../../util/bindMethods.ts";
 
 export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 /** Open handles one window may hold; each holds a file descriptor of the host. */
@@ -50,9 +51,7 @@ export class EditorStreams {
   private readonly opening = new Map<number, number>();
 
   constructor(private readonly policy: FolderPolicy) {
-    for (const name of ["openRead", "readChunk", "openWrite", "writeChunk", "end", "close", "abort", "closeWindow", "copy", "removeDirectory", "openCount"] as const) {
-      (this as any)[name] = (this as any)[name].bind(this);
-    }
+    bindMethods(this);
   }
 
   /** How many handles are open (for tests and diagnostics). */
