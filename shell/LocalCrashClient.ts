@@ -34,7 +34,8 @@ export class LocalCrashClient implements CrashClient {
   private breadcrumbs: unknown[] = [];
 
   constructor(options: LocalCrashClientOptions = {}) {
-    this.write = options.write ?? ((line) => void process.stderr.write(line));
+    // Through the console, so a test runner keeps it with the test that caused it.
+    this.write = options.write ?? ((line) => console.error(line.endsWith("\n") ? line.slice(0, -1) : line));
     this.now = options.now ?? (() => new Date());
     bindMethods(this);
   }
