@@ -115,7 +115,8 @@ describe("the local clip cache across real windows", () => {
     expect(fs.existsSync(target)).toBe(true);
     await main.run(async (m: typeof M) => (await import(m.cache)).localClipCache.removeFileFromCache({ contentId: "c3", clip: { uuid: "u3" } }), M);
     await eventually(() => expect(fs.existsSync(target)).toBe(false));
-    expect(getLocalClipCache().getCachedPath("c3")).toBeUndefined();
+    // The host drops its entry once the removal it awaits has finished, a turn after the file went.
+    await eventually(() => expect(getLocalClipCache().getCachedPath("c3")).toBeUndefined());
     await eventually(async () => expect(await main.run(cachedPath, M, "c3")).toBeNull());
   });
 });
