@@ -227,6 +227,9 @@ describe("Clip accessors", () => {
     ["isMontageProject", {}, { isProject: true }, [], true],
     ["getThumbnailFailures", {}, {}, [], 0],
     ["canBePublic", { GameCategory: 713 }, {}, [], true],
+    ["isTooLongForUpload", { duration: 604 }, {}, [], true],
+    ["isTooLongForUpload", { duration: 603 }, {}, [], false],
+    ["isTooLongForUpload", {}, {}, [], false],
   ];
   it.each(table)("%s of %j %j", (name, record, extra, args, expected) => {
     world = makeClipWorld();

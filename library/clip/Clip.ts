@@ -1,3 +1,4 @@
+import { AppConstants } from "../../core/constants/AppConstants.ts";
 import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { getPlatform } from "../../core/platform/index.ts";
@@ -157,6 +158,7 @@ export interface LocalVideo {
  * | `hasQualityMetadata` | `metadata.quality` names a `resolution` |
  * | `exceedsQualityOptions` | quality `fps` "144", or `bitrate` "30M", "50M", "70M" or "100M" |
  * | `getMontageCounterToUpdate` | "montages" for a montage, else null |
+ * | `isTooLongForUpload` | duration above `AppConstants.MAX_VIDEO_UPLOAD_DURATION` (603 s) |
  * | `getThumbnailUrl` | the content object's `thumbnailUrl`, else `thumbnail` |
  */
 export class Clip extends BridgedEventEmitter {
@@ -975,10 +977,10 @@ export class Clip extends BridgedEventEmitter {
     );
   }
 
-  /** The user's longest uploadable video comes with their capabilities; until then nothing is too long. */
+  /** Longer than the longest video that may be uploaded. */
   isTooLongForUpload(): boolean {
-    this.log("The user's upload length limit is not available yet; no clip counts as too long", "warn");
-    return false;
+    const duration = this.getDuration();
+    return typeof duration === "number" && duration > AppConstants.MAX_VIDEO_UPLOAD_DURATION;
   }
 
   isAbleToBeBatchSynced(): boolean {
