@@ -13,6 +13,8 @@ import { clipContentMethods } from "./ClipContent.ts";
 import type { ClipContentMethods } from "./ClipContent.ts";
 import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import { localClipCache } from "../LocalClipCache.ts";
+import { clipIntegrityMethods } from "./ClipIntegrity.ts";
+import type { ClipIntegrityMethods } from "./ClipIntegrity.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -1052,6 +1054,9 @@ export class Clip extends BridgedEventEmitter {
 // Privacy, caption, content object, web update and refresh live in a module of their own.
 export interface Clip extends ClipContentMethods {}
 Object.assign(Clip.prototype, clipContentMethods);
+// So do the integrity key and the thumbnail repair.
+export interface Clip extends ClipIntegrityMethods {}
+Object.assign(Clip.prototype, clipIntegrityMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

@@ -161,7 +161,6 @@ export interface ClipContentMethods {
   trackTelemetry(event: string, properties?: Record<string, unknown>): void;
   attachSupplementaryProperties(payload: Record<string, unknown>, options?: { probeMissingDuration?: boolean }): Record<string, unknown>;
   probeSync(): { duration?: unknown } | undefined;
-  updateVideoHash(): Promise<void>;
 }
 
 export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
@@ -480,9 +479,6 @@ export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
   probeSync(this: Clip): { duration?: unknown } | undefined {
     return undefined;
   },
-
-  /** Renews the integrity key of the current video; the local clip cache fills this in. */
-  async updateVideoHash(this: Clip): Promise<void> {},
 };
 
 
