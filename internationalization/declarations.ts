@@ -7,7 +7,7 @@ export interface MessageDeclaration {
   id: string;
   /** The English default, ICU MessageFormat with rich-text tags. */
   defaultMessage: string;
-  family: "app";
+  family: "app" | "component";
   /** Shown only from the default: no catalog holds the identifier. */
   codeOnly?: boolean;
 }

@@ -5,6 +5,16 @@ import { startHost } from "../testkit/host.ts";
 import type { TestHost } from "../testkit/host.ts";
 
 const messagesModule = path.join(path.dirname(fileURLToPath(import.meta.url)), "index.ts");
+const tableModule = path.join(path.dirname(fileURLToPath(import.meta.url)), "catalogModules.ts");
+
+async function moduleInWindow(modulePath: string) {
+  const { loadCatalogModule } = await import(modulePath);
+  const module = await loadCatalogModule("en", "app");
+  const named: Record<string, unknown> = {};
+  for (const key of Object.keys(module)) if (key !== "default") named[key] = module[key];
+  const same = Object.keys(named).every((key) => named[key] === module.default[key]);
+  return { map: module.default, named, same };
+}
 
 async function inWindow(modulePath: string) {
   const { formatMessage, messagesProvider, defaultMessages } = await import(modulePath);
@@ -28,6 +38,12 @@ describe("messages in real windows", () => {
       expect(await window.run(inWindow, messagesModule), kind).toEqual({ hasProvider: true, gameAudio: "Game", language: "en" });
     }
     const splash = await host.openWindow("splash");
+    const [first, second] = [await host.openWindow("first", { kind: "main" }), await host.openWindow("second", { kind: "main" })];
+    const a = await first.run(moduleInWindow, tableModule);
+    const b = await second.run(moduleInWindow, tableModule);
+    expect(a.same && b.same).toBe(true);
+    expect(Object.keys(a.named).length).toBeGreaterThan(0);
+    expect(b).toEqual(a);
     expect(await splash.run(inWindow, messagesModule)).toEqual({ hasProvider: false, gameAudio: "Game Audio", language: null });
   });
 });

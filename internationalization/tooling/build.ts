@@ -1,8 +1,15 @@
-// The message build behind `npm run i18n`: every translated catalog (id → ICU text) compiled into
-// the node form windows load, and the code's declared defaults compiled into the descriptors
-// module. Everything is compiled and checked in memory first; a failure writes nothing, so the
-// previous outputs stay as they were.
+// The message build behind `npm run i18n`, for both catalog families:
+// - every translated catalog (the translation service's structured JSON) compiled by the
+//   formatjs CLI into the node form windows load, members sorted at every depth;
+// - one catalog module per compiled catalog, and the static table that loads them;
+// - the code's message declarations gathered into source/en.json of their family, and compiled
+//   into the descriptors module.
+// Everything is compiled and checked first; a failure writes nothing, so the previous outputs
+// stay as they were, and every file is written atomically.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "@formatjs/icu-messageformat-parser";
@@ -11,10 +18,26 @@ import { MESSAGE_DECLARATIONS } from "../declarations.ts";
 import type { MessageDeclaration } from "../declarations.ts";
 import { catalogLanguageOfCode } from "../languages.ts";
 import type { CompiledMessage } from "../types.ts";
-import { compareCodePoints, stringifySorted } from "./sorted.ts";
+import { isPlainName, RESERVED_ENTRY_NAMES } from "./manifest.ts";
+import type { CatalogFamily } from "./manifest.ts";
+import { compareCodePoints, hasIndexKey, sortDeep, stringifyPresorted, stringifySorted } from "./sorted.ts";
 
 export const I18N_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULTS_MODULE = path.join("generated", "defaultMessages.ts");
+export const MODULE_TABLE = "catalogModules.ts";
+
+export interface FamilyLayout {
+  family: CatalogFamily;
+  /** Holds source/, translated/ and compiled/, relative to the root. */
+  dir: string;
+  /** The generated catalog modules, relative to the root. */
+  moduleDir: string;
+}
+
+export const FAMILIES: readonly FamilyLayout[] = [
+  { family: "app", dir: "", moduleDir: path.join("modules", "app") },
+  { family: "component", dir: "components", moduleDir: path.join("modules", "components") },
+];
 
 export class MessageBuildError extends Error {
   constructor(readonly problems: string[]) {
@@ -23,45 +46,177 @@ export class MessageBuildError extends Error {
   }
 }
 
-/** One ICU text in node form; throws with the parser's reason. */
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** One ICU text in node form, in process (tests, and finding the message the CLI refused). */
 export function compileMessageText(text: string): CompiledMessage {
   return parse(text, { shouldParseSkeletons: true, requiresOtherClause: true }) as CompiledMessage;
 }
 
-/** An id → ICU text map in node form, each member named in the error of a text that fails. */
-export function compileCatalogSource(source: unknown, label: string, problems: string[]): Record<string, CompiledMessage> {
-  const compiled: Record<string, CompiledMessage> = Object.create(null);
-  if (!source || typeof source !== "object" || Array.isArray(source)) {
-    problems.push(`${label}: not a map of message texts`);
-    return compiled;
-  }
+// ---- the translation service's structured form ---------------------------------------------
+
+export type StructuredCatalog = Record<string, { message: string; description?: string }>;
+
+/** Problems of one structured catalog: not a map, or a member that is not `{ message: string }`. */
+export function structuredProblems(source: unknown, label: string): string[] {
+  if (!source || typeof source !== "object" || Array.isArray(source)) return [`${label}: not a map of messages`];
+  const problems: string[] = [];
   for (const id of Object.keys(source)) {
-    const text = (source as Record<string, unknown>)[id];
-    if (typeof text !== "string") {
-      problems.push(`${label}: "${id}" is not a message text`);
-      continue;
-    }
+    const entry = (source as Record<string, unknown>)[id];
+    const ok = entry && typeof entry === "object" && !Array.isArray(entry) && typeof (entry as { message?: unknown }).message === "string";
+    const description = ok ? (entry as { description?: unknown }).description : undefined;
+    if (!ok) problems.push(`${label}: "${id}" is not { message: string }`);
+    else if (description !== undefined && typeof description !== "string") problems.push(`${label}: "${id}" has a description that is not text`);
+  }
+  return problems;
+}
+
+/** The messages the CLI refused, found by compiling each one in process. */
+function locateFailures(source: StructuredCatalog, label: string): string[] {
+  const problems: string[] = [];
+  for (const id of Object.keys(source)) {
     try {
-      compiled[id] = compileMessageText(text);
+      compileMessageText(source[id]!.message);
     } catch (error) {
-      problems.push(`${label}: "${id}" does not compile (${error instanceof Error ? error.message : String(error)})`);
+      problems.push(`${label}: "${id}" does not compile (${reasonOf(error)})`);
     }
   }
-  return compiled;
+  return problems;
 }
 
-export interface BuildPlan {
-  /** File (relative to the root) → its whole new content. */
-  outputs: Map<string, string>;
-  /** Declared identifiers that only the code holds. */
-  codeOnly: string[];
-  /** Identifiers whose English catalog text differs from the code's default. */
-  differing: string[];
+// ---- the CLI ------------------------------------------------------------------------------
+
+function cliPath(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve("@formatjs/cli/package.json");
+  const bin = (JSON.parse(fs.readFileSync(manifest, "utf8")) as { bin: Record<string, string> }).bin.formatjs!;
+  return path.join(path.dirname(manifest), bin);
 }
 
-function compileDeclarations(declarations: readonly MessageDeclaration[], problems: string[]): Map<string, { declaration: MessageDeclaration; nodes: CompiledMessage }> {
-  const compiled = new Map<string, { declaration: MessageDeclaration; nodes: CompiledMessage }>();
-  const texts = new Map<string, string>();
+/** Runs `formatjs compile-folder --ast --format crowdin` (never `--skip-errors`); rejects with its error. */
+export function runCompileFolder(inDir: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [cliPath(), "compile-folder", "--ast", "--format", "crowdin", inDir, outDir], { maxBuffer: 64 * 1024 * 1024 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(String(stderr).split("\n").find((line) => line.trim()) ?? error.message));
+      else resolve();
+    });
+  });
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "orvix-i18n-"));
+}
+
+/**
+ * Compiles structured catalogs (name → source) through the CLI in one run and gives each in node
+ * form, sorted. On a refusal, names the file and message that fail.
+ */
+async function compileSources(sources: Map<string, StructuredCatalog>, labelOf: (name: string) => string): Promise<Map<string, Record<string, CompiledMessage>>> {
+  const work = tempDir();
+  try {
+    const inDir = path.join(work, "in");
+    const outDir = path.join(work, "out");
+    fs.mkdirSync(outDir);
+    fs.mkdirSync(inDir);
+    for (const [name, source] of sources) fs.writeFileSync(path.join(inDir, `${name}.json`), JSON.stringify(source));
+    try {
+      if (sources.size) await runCompileFolder(inDir, outDir);
+    } catch (error) {
+      const located = [...sources].flatMap(([name, source]) => locateFailures(source, labelOf(name)));
+      throw new MessageBuildError(located.length ? located : [`${[...sources.keys()].map(labelOf).join(", ")}: ${reasonOf(error)}`]);
+    }
+    const compiled = new Map<string, Record<string, CompiledMessage>>();
+    for (const name of sources.keys()) {
+      const file = path.join(outDir, `${name}.json`);
+      const raw = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {};
+      compiled.set(name, sortDeep(raw));
+    }
+    return compiled;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** One structured catalog compiled by the build's own route (temporary file, CLI, sort). */
+export async function compileCatalog(source: StructuredCatalog): Promise<Record<string, CompiledMessage>> {
+  const problems = structuredProblems(source, "catalog");
+  if (problems.length) throw new MessageBuildError(problems);
+  return (await compileSources(new Map([["catalog", source]]), () => "catalog")).get("catalog")!;
+}
+
+// ---- catalog modules --------------------------------------------------------------------------
+
+/** Names JavaScript keeps for itself; a module never exports one of them by name. */
+const JS_RESERVED = new Set(
+  (
+    "await break case catch class const continue debugger default delete do else enum export extends false finally for function if " +
+    "implements import in instanceof interface let new null package private protected public return static super switch this throw " +
+    "true try typeof var void while with yield arguments eval"
+  ).split(" "),
+);
+
+/** The identifiers a module offers by name: plain, unreserved names. */
+export function namedExportIds(catalog: Record<string, unknown>): string[] {
+  return Object.keys(catalog)
+    .filter((id) => isPlainName(id) && !RESERVED_ENTRY_NAMES.has(id) && !JS_RESERVED.has(id))
+    .sort(compareCodePoints);
+}
+
+/**
+ * One self-contained ES module: the whole map as its default export (parsed from a string, which
+ * loads faster than a literal this size and keeps a key like `__proto__` an own member), and each
+ * plain, unreserved identifier as a named export of the same array.
+ */
+export function catalogModuleSource(catalog: Record<string, unknown>, family: CatalogFamily, presortedIndexKeys?: boolean): string {
+  // `presortedIndexKeys` given: the catalog came from `sortDeep`, and this says whether it holds an integer-like key.
+  const text = presortedIndexKeys === undefined ? stringifySorted(catalog, 0) : stringifyPresorted(catalog, 0, presortedIndexKeys);
+  const lines = [
+    `// Generated by \`npm run i18n\`: one ${family} message catalog. Do not edit.`,
+    `const catalog = JSON.parse(${JSON.stringify(text)});`,
+    "export default catalog;",
+    ...namedExportIds(catalog).map((id) => `export const ${id} = catalog[${JSON.stringify(id)}];`),
+    "",
+  ];
+  return lines.join("\n");
+}
+
+function moduleTableSource(entries: { family: CatalogFamily; code: string; file: string }[]): string {
+  const sorted = [...entries].sort((a, b) => compareCodePoints(`${a.family}/${a.code}`, `${b.family}/${b.code}`));
+  return [
+    "// Generated by `npm run i18n`: every built catalog module, one static import each, so a page",
+    "// bundle can split one chunk per module and no path is ever made from a caller's value.",
+    'import type { CatalogModule } from "./modules/catalogModule.d.ts";',
+    "",
+    "export type { CatalogModule };",
+    "",
+    "const LOADERS: ReadonlyMap<string, () => Promise<CatalogModule>> = new Map([",
+    ...sorted.map(({ family, code, file }) => `  [${JSON.stringify(`${family}/${code}`)}, () => import(${JSON.stringify(`./${file.split(path.sep).join("/")}`)} as string)],`),
+    "]);",
+    "",
+    "/** Whether a module is built for this locale and family. */",
+    "export function hasCatalogModule(code: string, family: string): boolean {",
+    "  return typeof code === \"string\" && typeof family === \"string\" && LOADERS.has(`${family}/${code}`);",
+    "}",
+    "",
+    "/** Imports one locale's catalog module; a code or family outside the table rejects. */",
+    "export function loadCatalogModule(code: string, family: string): Promise<CatalogModule> {",
+    "  const load = hasCatalogModule(code, family) ? LOADERS.get(`${family}/${code}`) : undefined;",
+    "  if (!load) return Promise.reject(new Error(`No catalog module for ${JSON.stringify(String(family))} ${JSON.stringify(String(code))}`));",
+    "  return load();",
+    "}",
+    "",
+  ].join("\n");
+}
+
+// ---- declarations ----------------------------------------------------------------------------
+
+interface Declared {
+  declaration: MessageDeclaration;
+  nodes?: CompiledMessage;
+}
+
+function checkDeclarations(declarations: readonly MessageDeclaration[], problems: string[]): Map<string, Declared> {
+  const declared = new Map<string, Declared>();
   declarations.forEach((declaration, index) => {
     const id = declaration?.id;
     if (typeof id !== "string" || id === "") {
@@ -72,24 +227,25 @@ function compileDeclarations(declarations: readonly MessageDeclaration[], proble
       problems.push(`declarations: "${id}" has no default text`);
       return;
     }
-    const earlier = texts.get(id);
-    if (earlier !== undefined) {
-      if (earlier !== declaration.defaultMessage) problems.push(`declarations: "${id}" is declared with two defaults`);
+    if (!FAMILIES.some((f) => f.family === declaration.family)) {
+      problems.push(`declarations: "${id}" names no catalog family`);
       return;
     }
-    texts.set(id, declaration.defaultMessage);
-    try {
-      compiled.set(id, { declaration, nodes: compileMessageText(declaration.defaultMessage) });
-    } catch (error) {
-      problems.push(`declarations: "${id}" does not compile (${error instanceof Error ? error.message : String(error)})`);
+    const earlier = declared.get(id);
+    if (earlier) {
+      if (earlier.declaration.defaultMessage !== declaration.defaultMessage || earlier.declaration.family !== declaration.family) {
+        problems.push(`declarations: "${id}" is declared with two defaults`);
+      }
+      return;
     }
+    declared.set(id, { declaration });
   });
-  return compiled;
+  return declared;
 }
 
-function defaultsModuleSource(compiled: Map<string, { nodes: CompiledMessage }>): string {
-  const ids = [...compiled.keys()].sort(compareCodePoints);
-  const lines = [
+function defaultsModuleSource(declared: Map<string, Declared>): string {
+  const ids = [...declared.keys()].sort(compareCodePoints);
+  return [
     "// Generated by `npm run i18n` from internationalization/declarations.ts: do not edit.",
     'import { deepFreeze } from "../../core/constants/deepFreeze.ts";',
     'import type { MessageDescriptor } from "../types.ts";',
@@ -99,24 +255,55 @@ function defaultsModuleSource(compiled: Map<string, { nodes: CompiledMessage }>)
     "",
     "/** Each declared message: its identifier and its compiled English default. */",
     "export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescriptor>> = deepFreeze({",
-    ...ids.map((id) => `  ${JSON.stringify(id)}: { id: ${JSON.stringify(id)}, defaultMessage: ${stringifySorted(compiled.get(id)!.nodes, 0)} },`),
+    ...ids.map((id) => `  ${JSON.stringify(id)}: { id: ${JSON.stringify(id)}, defaultMessage: ${stringifySorted(declared.get(id)!.nodes, 0)} },`),
     "});",
     "",
-  ];
-  return lines.join("\n");
+  ].join("\n");
 }
 
-/** Compiles everything in memory; throws `MessageBuildError` listing every problem. */
-export function planBuild(root = I18N_ROOT, declarations: readonly MessageDeclaration[] = MESSAGE_DECLARATIONS): BuildPlan {
-  const problems: string[] = [];
-  const outputs = new Map<string, string>();
-  const defaults = compileDeclarations(declarations, problems);
+// ---- the build ---------------------------------------------------------------------------------
 
-  const translatedDir = path.join(root, "translated");
-  const files = fs.existsSync(translatedDir) ? fs.readdirSync(translatedDir).filter((name) => name.endsWith(".json")).sort(compareCodePoints) : [];
-  let english: Record<string, CompiledMessage> | undefined;
-  for (const file of files) {
-    const label = path.join("translated", file);
+export interface BuildPlan {
+  /** File (relative to the root) → its whole new content. */
+  outputs: Map<string, string>;
+  /** Declared identifiers that only the code holds. */
+  codeOnly: string[];
+  /** Identifiers whose English catalog text differs from the code's default. */
+  differing: string[];
+}
+
+/** The catalog codes of a family's translated folder (checked later by `readTranslated`). */
+function listTranslated(root: string, layout: FamilyLayout): string[] {
+  const folder = path.join(root, layout.dir, "translated");
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -".json".length)).sort(compareCodePoints);
+}
+
+/** Compiles the files of a folder in one CLI run and gives each in node form, sorted. */
+async function compileFolderSources(names: string[], folder: string, labelOf: (name: string) => string): Promise<Map<string, Record<string, CompiledMessage>>> {
+  const work = tempDir();
+  try {
+    const outDir = path.join(work, "out");
+    fs.mkdirSync(outDir);
+    await runCompileFolder(folder, outDir);
+    const compiled = new Map<string, Record<string, CompiledMessage>>();
+    for (const name of names) {
+      const file = path.join(outDir, `${name}.json`);
+      if (!fs.existsSync(file)) throw new MessageBuildError([`${labelOf(name)}: the compiler wrote no output`]);
+      compiled.set(name, sortDeep(JSON.parse(fs.readFileSync(file, "utf8"))));
+    }
+    return compiled;
+  } finally {
+    await fs.promises.rm(work, { recursive: true, force: true });
+  }
+}
+
+function readTranslated(root: string, layout: FamilyLayout, problems: string[]): Map<string, StructuredCatalog> {
+  const folder = path.join(root, layout.dir, "translated");
+  const found = new Map<string, StructuredCatalog>();
+  if (!fs.existsSync(folder)) return found;
+  for (const file of fs.readdirSync(folder).filter((name) => name.endsWith(".json")).sort(compareCodePoints)) {
+    const label = path.join(layout.dir, "translated", file);
     const code = file.slice(0, -".json".length);
     if (!catalogLanguageOfCode(code)) {
       problems.push(`${label}: "${code}" is not a catalog locale`);
@@ -124,42 +311,102 @@ export function planBuild(root = I18N_ROOT, declarations: readonly MessageDeclar
     }
     let source: unknown;
     try {
-      source = JSON.parse(fs.readFileSync(path.join(translatedDir, file), "utf8"));
+      source = JSON.parse(fs.readFileSync(path.join(folder, file), "utf8"));
     } catch (error) {
-      problems.push(`${label}: not JSON (${error instanceof Error ? error.message : String(error)})`);
+      problems.push(`${label}: not JSON (${reasonOf(error)})`);
       continue;
     }
-    const compiled = compileCatalogSource(source, label, problems);
-    if (code === "en") english = compiled;
-    outputs.set(path.join("compiled", file), stringifySorted(compiled) + "\n");
+    const invalid = structuredProblems(source, label);
+    if (invalid.length) problems.push(...invalid);
+    else found.set(code, source as StructuredCatalog);
   }
-  if (!english) problems.push("translated/en.json: missing");
+  return found;
+}
 
-  const codeOnly: string[] = [];
-  const differing: string[] = [];
-  for (const [id, { declaration, nodes }] of defaults) {
-    if (declaration.codeOnly) {
-      codeOnly.push(id);
+/** Compiles and checks everything in memory; throws `MessageBuildError` listing every problem. */
+export async function planBuild(root = I18N_ROOT, declarations: readonly MessageDeclaration[] = MESSAGE_DECLARATIONS): Promise<BuildPlan> {
+  const problems: string[] = [];
+  const declared = checkDeclarations(declarations, problems);
+  const defaultsSource: StructuredCatalog = Object.create(null);
+  for (const [id, { declaration }] of declared) defaultsSource[id] = { message: declaration.defaultMessage };
+
+  // The CLI runs (one per family, and one for the declared defaults, side by side) start at
+  // once; the translated files are checked while they run, and a problem drops their results.
+  const listed = new Map(FAMILIES.map((layout) => [layout.family, listTranslated(root, layout)]));
+  const labelled = (layout: FamilyLayout) => (code: string) => path.join(layout.dir, "translated", `${code}.json`);
+  const running = Promise.allSettled([
+    compileSources(new Map([["defaults", defaultsSource]]), () => "declarations"),
+    ...FAMILIES.map((layout) => {
+      const names = listed.get(layout.family)!;
+      return names.length ? compileFolderSources(names, path.join(root, layout.dir, "translated"), labelled(layout)) : Promise.resolve(new Map());
+    }),
+  ]);
+  const translated = new Map(FAMILIES.map((layout) => [layout.family, readTranslated(root, layout, problems)]));
+  const results = await running;
+  if (problems.length) throw new MessageBuildError(problems);
+  for (const [i, result] of results.entries()) {
+    if (result.status === "fulfilled") continue;
+    if (i === 0) {
+      problems.push(...(result.reason instanceof MessageBuildError ? result.reason.problems : [reasonOf(result.reason)]));
       continue;
     }
-    if (!english) continue;
-    if (!Object.hasOwn(english, id)) problems.push(`declarations: "${id}" is missing from translated/en.json`);
-    else if (stringifySorted(english[id], 0) !== stringifySorted(nodes, 0)) differing.push(id);
+    // The CLI names neither file nor message: compile the family's messages one by one to find them.
+    const layout = FAMILIES[i - 1]!;
+    const located = [...translated.get(layout.family)!].flatMap(([code, source]) => locateFailures(source, labelled(layout)(code)));
+    problems.push(...(located.length ? located : [`${path.join(layout.dir, "translated")}: ${reasonOf(result.reason)}`]));
   }
   if (problems.length) throw new MessageBuildError(problems);
-  outputs.set(DEFAULTS_MODULE, defaultsModuleSource(defaults));
+  const [defaults, ...families] = results.map((r) => (r as PromiseFulfilledResult<Map<string, Record<string, CompiledMessage>>>).value);
+  const compiledDefaults = defaults!.get("defaults")!;
+  for (const [id, entry] of declared) entry.nodes = compiledDefaults[id];
+
+  const outputs = new Map<string, string>();
+  const modules: { family: CatalogFamily; code: string; file: string }[] = [];
+  const codeOnly: string[] = [];
+  const differing: string[] = [];
+  FAMILIES.forEach((layout, i) => {
+    const compiled = families[i]!;
+    for (const [code, catalog] of compiled) {
+      // Compiled catalogs come back from `sortDeep`: written without sorting again.
+      const indexKeys = hasIndexKey(catalog);
+      outputs.set(path.join(layout.dir, "compiled", `${code}.json`), stringifyPresorted(catalog, 2, indexKeys) + "\n");
+      const file = path.join(layout.moduleDir, `${code}.js`);
+      outputs.set(file, catalogModuleSource(catalog, layout.family, indexKeys));
+      modules.push({ family: layout.family, code, file });
+    }
+    const english = compiled.get("en");
+    const source: StructuredCatalog = Object.create(null);
+    for (const [id, { declaration, nodes }] of declared) {
+      if (declaration.family !== layout.family) continue;
+      if (declaration.codeOnly) {
+        codeOnly.push(id);
+        continue;
+      }
+      source[id] = { message: declaration.defaultMessage };
+      if (!english || !Object.hasOwn(english, id)) problems.push(`declarations: "${id}" is missing from ${path.join(layout.dir, "translated", "en.json")}`);
+      else if (stringifySorted(english[id], 0) !== stringifySorted(nodes, 0)) differing.push(id);
+    }
+    if (Object.keys(source).length || translated.get(layout.family)!.size) outputs.set(path.join(layout.dir, "source", "en.json"), stringifySorted(source) + "\n");
+  });
+  if (problems.length) throw new MessageBuildError(problems);
+  outputs.set(DEFAULTS_MODULE, defaultsModuleSource(declared));
+  outputs.set(MODULE_TABLE, moduleTableSource(modules));
   return { outputs, codeOnly: codeOnly.sort(compareCodePoints), differing: differing.sort(compareCodePoints) };
 }
 
 /** Writes the planned outputs that changed, each atomically; gives the files written. */
 export async function writeBuild(plan: BuildPlan, root = I18N_ROOT): Promise<string[]> {
-  const written: string[] = [];
-  for (const [file, content] of plan.outputs) {
+  const changed = [...plan.outputs].filter(([file, content]) => {
     const target = path.join(root, file);
-    if (fs.existsSync(target) && fs.readFileSync(target, "utf8") === content) continue;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    await writeFileAtomic(target, content);
-    written.push(file);
-  }
-  return written;
+    return !(fs.existsSync(target) && fs.readFileSync(target, "utf8") === content);
+  });
+  // Different files, so their atomic writes may run side by side.
+  await Promise.all(
+    changed.map(async ([file, content]) => {
+      const target = path.join(root, file);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await writeFileAtomic(target, content);
+    }),
+  );
+  return changed.map(([file]) => file);
 }

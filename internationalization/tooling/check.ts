@@ -2,10 +2,11 @@
 // Prints the problems per locale and fails on errors only.
 import fs from "node:fs";
 import path from "node:path";
-import { I18N_ROOT, compileCatalogSource } from "./build.ts";
+import { FAMILIES, I18N_ROOT, compileMessageText, structuredProblems } from "./build.ts";
+import type { StructuredCatalog } from "./build.ts";
 import { checkManifest, loadCatalogManifest, validateCatalog } from "./manifest.ts";
-import type { CatalogFamily, Problem } from "./manifest.ts";
-import { compareCodePoints } from "./sorted.ts";
+import type { Problem } from "./manifest.ts";
+import { compareCodePoints, stringifySorted } from "./sorted.ts";
 
 export interface CheckReport {
   /** Label (manifest, or folder/file) → its problems. */
@@ -13,10 +14,19 @@ export interface CheckReport {
   errors: number;
 }
 
-const FAMILY_FOLDERS: { family: CatalogFamily; dir: string }[] = [
-  { family: "app", dir: "" },
-  { family: "component", dir: "components" },
-];
+// Checking compiles in process: fast, and the build itself answers for what the CLI makes.
+function compileInProcess(source: StructuredCatalog, label: string): { catalog: Record<string, unknown>; problems: Problem[] } {
+  const catalog: Record<string, unknown> = {};
+  const problems: Problem[] = [];
+  for (const id of Object.keys(source)) {
+    try {
+      Object.defineProperty(catalog, id, { value: JSON.parse(stringifySorted(compileMessageText(source[id]!.message), 0)), enumerable: true, writable: true, configurable: true });
+    } catch (error) {
+      problems.push({ severity: "error", rule: "compile", id, message: `${label}: does not compile (${error instanceof Error ? error.message : String(error)})` });
+    }
+  }
+  return { catalog, problems };
+}
 
 function readCatalog(file: string, label: string, translated: boolean): { catalog?: unknown; problems: Problem[] } {
   let source: unknown;
@@ -26,16 +36,16 @@ function readCatalog(file: string, label: string, translated: boolean): { catalo
     return { problems: [{ severity: "error", rule: "catalog-file", message: `${label}: not JSON (${error instanceof Error ? error.message : String(error)})` }] };
   }
   if (!translated) return { catalog: source, problems: [] };
-  const compileProblems: string[] = [];
-  const catalog = compileCatalogSource(source, label, compileProblems);
-  return { catalog, problems: compileProblems.map((message) => ({ severity: "error", rule: "compile", message })) };
+  const invalid = structuredProblems(source, label);
+  if (invalid.length) return { problems: invalid.map((message) => ({ severity: "error", rule: "catalog-file", message })) };
+  return compileInProcess(source as StructuredCatalog, label);
 }
 
 export function checkCatalogs(root = I18N_ROOT): CheckReport {
   const problems = new Map<string, Problem[]>();
   problems.set("manifest", checkManifest());
   const manifest = loadCatalogManifest();
-  for (const { family, dir } of FAMILY_FOLDERS) {
+  for (const { family, dir } of FAMILIES) {
     let english: Record<string, unknown> | undefined;
     const englishFile = path.join(root, dir, "compiled", "en.json");
     if (fs.existsSync(englishFile)) english = readCatalog(englishFile, "en", false).catalog as Record<string, unknown> | undefined;
