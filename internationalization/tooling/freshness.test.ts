@@ -18,6 +18,9 @@ describe("build freshness", () => {
     fs.writeFileSync(path.join(root, "components", "translated", "en.json"), "{}");
     expect(isBuildStale(root, stamp)).toBe(true);
     markBuilt(stamp);
+    // Clear of the file system's time resolution: inputs a minute old, the build half a minute.
+    const built = new Date(Date.now() - 30_000);
+    fs.utimesSync(stamp, built, built);
     const past = new Date(Date.now() - 60_000);
     fs.utimesSync(path.join(root, "components", "translated", "en.json"), past, past);
     fs.utimesSync(path.join(root, "components", "translated"), past, past);
