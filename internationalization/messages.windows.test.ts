@@ -33,17 +33,19 @@ describe("messages in real windows", () => {
   });
 
   it("the windows that show text start in English with the catalog; the others use the defaults", async () => {
-    for (const kind of ["main", "overlay"] as const) {
-      const window = await host.openWindow(kind);
+    const [main, overlay, splash] = await Promise.all([host.openWindow("main"), host.openWindow("overlay"), host.openWindow("splash")]);
+    for (const [kind, window] of [["main", main], ["overlay", overlay]] as const) {
       expect(await window.run(inWindow, messagesModule), kind).toEqual({ hasProvider: true, gameAudio: "Game", language: "en" });
     }
-    const splash = await host.openWindow("splash");
-    const [first, second] = [await host.openWindow("first", { kind: "main" }), await host.openWindow("second", { kind: "main" })];
+    expect(await splash.run(inWindow, messagesModule)).toEqual({ hasProvider: false, gameAudio: "Game Audio", language: null });
+  }, 60_000);
+
+  it("one catalog module loaded in two windows gives the same map and named entries", async () => {
+    const [first, second] = await Promise.all([host.openWindow("first", { kind: "main" }), host.openWindow("second", { kind: "main" })]);
     const a = await first.run(moduleInWindow, tableModule);
     const b = await second.run(moduleInWindow, tableModule);
     expect(a.same && b.same).toBe(true);
     expect(Object.keys(a.named).length).toBeGreaterThan(0);
     expect(b).toEqual(a);
-    expect(await splash.run(inWindow, messagesModule)).toEqual({ hasProvider: false, gameAudio: "Game Audio", language: null });
-  });
+  }, 60_000);
 });
