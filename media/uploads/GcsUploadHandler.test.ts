@@ -1,6 +1,6 @@
 // The uploader against the loopback web API and storage stand-ins.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appendFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { GcsUploadHandler, NonResumableUpload } from "./GcsUploadHandler.ts";
 import type { UploadJobOptions } from "./GcsUploadHandler.ts";
 import { AbortCause, createAbortHandler } from "./abort.ts";
@@ -292,6 +292,25 @@ describe("pre-checks and callbacks", () => {
     const result = await content(path, { onBeforeUpload: () => appendFileSync(path, "more") });
     expect(result).toMatchObject({ errorType: UploadErrorType.UPLOAD_ERROR, errorMessage: "The file changed size since its checksum was taken" });
     expect(kit.storage.log).toEqual([]);
+  });
+
+  it("a file that shrinks during the PUT fails the attempt at once instead of hanging", async () => {
+    kit.storage.always("single", { readDelayMs: 5 });
+    const { path } = kit.file("shrinks.mp4", 1024 * 1024);
+    let cut = false;
+    const result = await content(path, { onProgress: () => {
+      if (!cut) truncateSync(path, 1000);
+      cut = true;
+    } });
+    expect(result).toEqual({ errorMessage: "The file shrank during the upload", errorType: UploadErrorType.UPLOAD_ERROR });
+    expect(kit.sleeps).toEqual([]);
+    expect(kit.storage.objects.size).toBe(0);
+  });
+
+  it("a failure without a message is reported as an unknown error of its type", () => {
+    expect(GcsUploadHandler.reportUploadFailure(new Error(""), { startTime: Date.now() })).toEqual({ errorMessage: "Unknown error uploading content", errorType: UploadErrorType.UPLOAD_ERROR });
+    expect(GcsUploadHandler.reportUploadFailure(new Error("", { cause: "TASK_FAILED" }), { startTime: Date.now() })).toEqual({ errorMessage: "Unknown error uploading content", errorType: UploadErrorType.TASK_FAILED });
+    expect(GcsUploadHandler.reportUploadFailure("thrown text", { startTime: Date.now() })).toEqual({ errorMessage: "thrown text", errorType: UploadErrorType.UPLOAD_ERROR });
   });
 
   it.each([

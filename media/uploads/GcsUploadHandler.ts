@@ -260,7 +260,7 @@ export function trackUploadError(facts: UploadFacts & { errorMessage: string; er
 /** The failure as a result value; aborts are neither logged nor recorded. */
 export function reportUploadFailure(error: unknown, facts: UploadFacts): UploadErrorResult {
   const cause = abortCauseOf(error);
-  const message = error instanceof Error && error.message ? error.message : "";
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   if (cause === AbortCause.CANCELLED) return { errorMessage: message || cause, errorType: UploadErrorType.UPLOAD_CANCELLED };
   if (cause === AbortCause.PAUSED) return { errorMessage: message || cause, errorType: UploadErrorType.UPLOAD_PAUSED };
   const errorMessage = message || "Unknown error uploading content";

@@ -86,3 +86,73 @@ describe("signed single PUTs", () => {
     expect(storage.objects.has("bucket/short.mp4")).toBe(false);
   });
 });
+
+describe("resumable sessions", () => {
+  const open = async (name: string) => {
+    const url = storage.signUrl("POST", `bucket/${name}`, "video/mp4");
+    const answer = await send(url, "POST", { "Content-Type": "video/mp4", "Content-Length": 0, "x-goog-resumable": "start" });
+    expect(answer.status).toBe(201);
+    return answer.headers.location!;
+  };
+  const status = (uri: string, total: number) => send(uri, "PUT", { "Content-Length": 0, "Content-Range": `bytes */${total}` });
+  const piece = (uri: string, bytes: Buffer, start: number, total: number) =>
+    send(uri, "PUT", { "Content-Length": bytes.length, "Content-Range": `bytes ${start}-${start + bytes.length - 1}/${total}` }, bytes);
+
+  it("opens only with x-goog-resumable: start, at an address signed for POST", async () => {
+    const url = storage.signUrl("POST", "bucket/s0.mp4", "video/mp4");
+    expect((await send(url, "POST", { "Content-Type": "video/mp4", "Content-Length": 0 })).status).toBe(400);
+    const put = storage.signUrl("PUT", "bucket/s0.mp4", "video/mp4");
+    expect((await send(put, "POST", { "Content-Type": "video/mp4", "Content-Length": 0, "x-goog-resumable": "start" })).status).toBe(403);
+    expect(await open("s0.mp4")).toMatch(/\?upload_id=[0-9a-f]{32}$/);
+  });
+
+  it("takes pieces, answers 308 with the range held, then 200 with the hash when whole", async () => {
+    const uri = await open("s1.mp4");
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i & 0xff));
+    const none = await status(uri, 3000);
+    expect([none.status, none.headers.range]).toEqual([308, undefined]);
+    const first = await piece(uri, bytes.subarray(0, 1000), 0, 3000);
+    expect([first.status, first.headers.range]).toEqual([308, "bytes=0-999"]);
+    expect((await piece(uri, bytes.subarray(2000), 2000, 3000)).status).toBe(400);
+    const last = await piece(uri, bytes.subarray(500), 500, 3000);
+    expect(last.status).toBe(200);
+    expect(last.headers["x-goog-hash"]).toContain(`crc32c=${b64(tableCrc32c(bytes))}`);
+    expect((await status(uri, 3000)).status).toBe(200);
+    expect(storage.objects.get("bucket/s1.mp4")?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it("a start past the bytes held is taken when permissive", async () => {
+    storage.setPermissiveOffsets(true);
+    try {
+      const uri = await open("s2.mp4");
+      expect((await piece(uri, Buffer.from("late"), 10, 14)).status).toBe(200);
+    } finally {
+      storage.setPermissiveOffsets(false);
+    }
+  });
+
+  it("a cut connection keeps only whole 256 KiB pieces of what arrived", async () => {
+    const uri = await open("s3.mp4");
+    const total = 700 * 1024;
+    const url = new URL(uri);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(storage.port, "127.0.0.1", () => {
+        socket.write(`PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\nContent-Length: ${total}\r\nContent-Range: bytes 0-${total - 1}/${total}\r\n\r\n`);
+        socket.write(Buffer.alloc(600 * 1024, 1), () => setTimeout(() => socket.destroy(), 50));
+      });
+      socket.on("close", () => resolve());
+      socket.on("error", () => resolve());
+    });
+    const after = await status(uri, total);
+    expect([after.status, after.headers.range]).toEqual([308, `bytes=0-${512 * 1024 - 1}`]);
+  });
+
+  it("DELETE answers 204; afterwards, and after expiry, the session is gone", async () => {
+    const uri = await open("s4.mp4");
+    expect((await send(uri, "DELETE", { "Content-Length": 0 })).status).toBe(204);
+    expect((await status(uri, 10)).status).toBe(404);
+    const other = await open("s5.mp4");
+    storage.sessions.get(new URL(other).searchParams.get("upload_id")!)!.expired = true;
+    expect((await status(other, 10)).status).toBe(404);
+  });
+});
