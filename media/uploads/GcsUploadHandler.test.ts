@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 const CONTENT = `${API_PREFIX}/uploads/content`;
-const records = (action: string) => kit.rec.diagnostics.map((d) => d[0] as Record<string, unknown>).filter((d) => d.action === action);
+const records = (action: string) => kit.rec.diagnostics.map((d) => (d[0] as { event: { data: Record<string, unknown> } }).event.data).filter((d) => d.action === action);
 const openFdsTo = (file: string) =>
   readdirSync("/proc/self/fd").filter((fd) => {
     try {

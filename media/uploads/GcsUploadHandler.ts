@@ -15,7 +15,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { getRemoteFlag } from "../../core/webapi/getRemoteFlag.ts";
 import { apiAuthOf, readSignedInUser } from "../../core/webapi/StoredUser.ts";
 import { VersionManager } from "../../core/versions/VersionManager.ts";
-import { errorText, redactCommand } from "../toolSupport.ts";
+import { errorText, redactCommand, registryDiagnosticSink } from "../toolSupport.ts";
 import { abortCauseOf, AbortCause } from "./abort.ts";
 import type { AbortHandler } from "./abort.ts";
 import { crc32c, crc32cBase64, fileCrc32c } from "./crc32c.ts";
@@ -198,11 +198,8 @@ export function uploadLog(level: "info" | "warn" | "error" | "debug", message: s
 }
 
 function diagnostic(fields: Record<string, unknown>): void {
-  try {
-    refs.sendSampledDiagnostic({ ...fields }, settings.diagnosticSampleRate);
-  } catch {
-    // A record that cannot be sent never fails an upload.
-  }
+  // The process's sampled sender (it adds versions and the user, and never throws).
+  registryDiagnosticSink({ ...fields }, settings.diagnosticSampleRate);
 }
 
 /** The request performance tracker: one record per storage or web API request. */

@@ -71,7 +71,7 @@ describe("a new session", () => {
     expect(result).toEqual({ signedUrl: expect.any(String), temporaryAssetUrl: kit.storage.objectUrl(only()[0]!.name), taskId: kit.routes.reports[0]!.taskId });
     expect(only()[0]!.bytes.equals(bytes)).toBe(true);
     expect(resumableSessions.read("new-1")).toBeUndefined();
-    const perf = kit.rec.diagnostics.map((d) => d[0] as Record<string, unknown>).filter((d) => d.action === "uploadPerformance");
+    const perf = kit.rec.diagnostics.map((d) => (d[0] as { event: { data: Record<string, unknown> } }).event.data).filter((d) => d.action === "uploadPerformance");
     expect(perf).toEqual([expect.objectContaining({ outcome: "success", resumable: true, requestCount: 1, contentLength: bytes.length })]);
   });
 
