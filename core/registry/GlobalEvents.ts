@@ -23,6 +23,8 @@ export interface GlobalEventMap {
   "ws.state": [connected: boolean];
   /** A window asked the app to quit (options as the window gave them). */
   "app.quit": [options: unknown];
+  /** A clip's tagged users changed on the web or gained an entry (the clip's uuid). */
+  "mentions-updated": [uuid: string];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [event: string]: any[];
 }

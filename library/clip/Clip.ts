@@ -10,6 +10,9 @@ import type { ProbeMetadata } from "../../media/Ffprobe.ts";
 import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { ClipFiles } from "./ClipFiles.ts";
 import { clipContentMethods } from "./ClipContent.ts";
+import { clipEditMethods } from "./ClipEdit.ts";
+import type { ClipEditMethods } from "./ClipEdit.ts";
+import { clipClock } from "./clipClock.ts";
 import type { ClipContentMethods } from "./ClipContent.ts";
 import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import { localClipCache } from "../LocalClipCache.ts";
@@ -83,8 +86,7 @@ const DESKTOP_CATEGORY = "desktop";
 
 const FORBIDDEN_UUIDS = new Set(["__proto__", "prototype", "constructor"]);
 
-/** Clips take their clock from here, so tests can fix `lastUpdate`. */
-export const clipClock = { now: (): number => Date.now() };
+export { clipClock } from "./clipClock.ts";
 
 /** Refuses a uuid that would split or escape the record's place in its section. */
 export function assertClipUuid(uuid: unknown): asserts uuid is string {
@@ -1057,6 +1059,9 @@ Object.assign(Clip.prototype, clipContentMethods);
 // So do the integrity key and the thumbnail repair.
 export interface Clip extends ClipIntegrityMethods {}
 Object.assign(Clip.prototype, clipIntegrityMethods);
+// Share records, tags, mentions, layers, the favourite and metadata likewise.
+export interface Clip extends ClipEditMethods {}
+Object.assign(Clip.prototype, clipEditMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

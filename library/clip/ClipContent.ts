@@ -83,9 +83,12 @@ const SIZED_THUMBNAILS = ["thumbnail144p", "thumbnail240p", "thumbnail360p", "th
 type FieldCallback = ((...args: any[]) => void) | null | undefined;
 type WebAnswer = Record<string, unknown> | null | undefined;
 
-interface WebApi {
+/** The verbs of the web API client the clip uses; each answers and never rejects. */
+export interface WebApi {
   get(path: string, auth?: unknown, options?: Record<string, unknown>): Promise<unknown>;
   post(path: string, body: unknown, auth?: unknown): Promise<unknown>;
+  put(path: string, body: unknown, auth?: unknown): Promise<unknown>;
+  delete(path: string, body?: unknown, auth?: unknown): Promise<unknown>;
 }
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
@@ -96,13 +99,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function errorMessageOf(answer: unknown): string | undefined {
+export function errorMessageOf(answer: unknown): string | undefined {
   const message = isRecordValue(answer) ? answer.errorMessage : undefined;
   return typeof message === "string" && message !== "" ? message : undefined;
 }
 
 /** A web answer that is a content record. */
-function isContentRecord(answer: unknown): answer is ContentObject {
+export function isContentRecord(answer: unknown): answer is ContentObject {
   return isRecordValue(answer) && errorMessageOf(answer) === undefined && answer.contentId !== undefined && answer.contentId !== null && answer.contentId !== "";
 }
 
@@ -110,12 +113,12 @@ function startsWith(value: unknown, ...prefixes: string[]): boolean {
   return typeof value === "string" && prefixes.some((prefix) => value.startsWith(prefix));
 }
 
-function webApi(): WebApi | null {
+export function webApi(): WebApi | null {
   return (refs.OrvixApi as unknown as WebApi | null) ?? null;
 }
 
 /** A content id placed in a web path. */
-function contentPath(contentId: string): string {
+export function contentPath(contentId: string): string {
   return `/content/${encodeURIComponent(contentId)}`;
 }
 
