@@ -11,7 +11,7 @@ import type { ApiAuth } from "../../core/webapi/StoredUser.ts";
 import type { Clip } from "./Clip.ts";
 import { clipClock } from "./clipClock.ts";
 import { contentPath, errorMessageOf, webApi } from "./ClipContent.ts";
-import type { ContentObject } from "./ClipContent.ts";
+import type { ContentObject, WebApi } from "./ClipContent.ts";
 import type { Layer, Mention } from "./ClipRecord.ts";
 
 type Callback = ((...args: any[]) => void) | null | undefined;
@@ -126,6 +126,19 @@ function segment(value: unknown): string {
   return encodeURIComponent(String(value));
 }
 
+/** Where a user or player tag of a clip on the web goes; null when not on the web or nobody is signed in. */
+function webTarget(clip: Clip, kind: "userTags" | "playerTags", id: unknown): { api: WebApi; path: string; auth: ApiAuth } | null {
+  const auth = signedIn();
+  const api = webApi();
+  if (!isOnWeb(clip) || !auth || !api) return null;
+  return { api, auth, path: `${contentPath(clip.getContentId()!)}/${kind}/${segment(id)}` };
+}
+
+function refuseMention(clip: Clip): undefined {
+  clip.log("Refused a mention without a user id", "warn");
+  return undefined;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -188,10 +201,9 @@ async function changePlayerTags(clip: Clip, player: PlayerTag, eventProps: Recor
     clip.log("Refused a player tag without a player id", "warn", { player: JSON.stringify(player) ?? null });
     return undefined;
   }
-  const auth = signedIn();
-  const api = webApi();
-  if (isOnWeb(clip) && auth && api) {
-    const path = `${contentPath(clip.getContentId()!)}/playerTags/${segment(player.playerId)}`;
+  const target = webTarget(clip, "playerTags", player.playerId);
+  if (target) {
+    const { api, path, auth } = target;
     try {
       const answer = adding ? await api.post(path, {}, auth) : await api.delete(path, undefined, auth);
       const message = errorMessageOf(answer);
@@ -217,6 +229,21 @@ async function changePlayerTags(clip: Clip, player: PlayerTag, eventProps: Recor
   if (!adding) properties.taggedPlayerAction = "Remove";
   clip.trackTelemetry("playerTagged", properties);
   return clip.setPlayerTags(list);
+}
+
+/** The end of tagging and untagging: the "userTagged" event, then the list written without a web update. */
+function writeTaggedUsers(clip: Clip, mentions: unknown[], action: "Add" | "Remove", sendTelemetry: boolean, eventProps: Record<string, unknown>, callback: Callback): Promise<unknown> {
+  if (sendTelemetry !== false) {
+    clip.trackTelemetry("userTagged", {
+      ...eventProps,
+      taggedUsers: mentions.map(mentionNameOf),
+      taggedUserCount: mentions.length,
+      taggedPlayerCount: clip.getPlayerTags().length,
+      taggedUserAction: action,
+      publishPrivacy: clip.getPrivacyForTracking(),
+    });
+  }
+  return clip.setMentions(mentions, { sendTelemetry: false }, callback);
 }
 
 // ---------------------------------------------------------------- the operations
@@ -331,15 +358,11 @@ export const clipEditMethods: ClipEditMethods & ThisType<Clip> = {
   async addMention(this: Clip, options: AddMentionOptions = {}): Promise<unknown> {
     const { mention, sendTelemetry = true, eventProps = {}, callback = null, shouldRefresh = true } = options ?? {};
     const id = mentionIdOf(mention);
-    if (id === undefined) {
-      this.log("Refused a mention without a user id", "warn");
-      return undefined;
-    }
-    const auth = signedIn();
-    const api = webApi();
-    if (isOnWeb(this) && auth && api) {
+    if (id === undefined) return refuseMention(this);
+    const target = webTarget(this, "userTags", id);
+    if (target) {
       try {
-        const answer = await api.put(`${contentPath(this.getContentId()!)}/userTags/${segment(id)}`, undefined, auth);
+        const answer = await target.api.put(target.path, undefined, target.auth);
         const message = errorMessageOf(answer);
         if (message !== undefined || !isRecord(answer)) {
           this.log(`Failed to tag a user in the clip: ${message ?? "no answer"}`, "error");
@@ -363,32 +386,18 @@ export const clipEditMethods: ClipEditMethods & ThisType<Clip> = {
       mentions.push(mention as Mention);
       emitMentionsUpdated(this);
     }
-    if (sendTelemetry !== false) {
-      this.trackTelemetry("userTagged", {
-        ...eventProps,
-        taggedUsers: mentions.map(mentionNameOf),
-        taggedUserCount: mentions.length,
-        taggedPlayerCount: this.getPlayerTags().length,
-        taggedUserAction: "Add",
-        publishPrivacy: this.getPrivacyForTracking(),
-      });
-    }
-    return this.setMentions(mentions, { sendTelemetry: false }, callback);
+    return writeTaggedUsers(this, mentions, "Add", sendTelemetry, eventProps, callback);
   },
 
   /** Untags a user on the web, then locally whatever the web answered short of an error. */
   async removeMention(this: Clip, mention: Mention, options: RemoveMentionOptions = {}, callback: Callback = null): Promise<unknown> {
     const { sendTelemetry = true, eventProps = {} } = options ?? {};
     const id = mentionIdOf(mention);
-    if (id === undefined) {
-      this.log("Refused a mention without a user id", "warn");
-      return undefined;
-    }
-    const auth = signedIn();
-    const api = webApi();
-    if (isOnWeb(this) && auth && api) {
+    if (id === undefined) return refuseMention(this);
+    const target = webTarget(this, "userTags", id);
+    if (target) {
       try {
-        const answer = await api.delete(`${contentPath(this.getContentId()!)}/userTags/${segment(id)}`, undefined, auth);
+        const answer = await target.api.delete(target.path, undefined, target.auth);
         const message = errorMessageOf(answer);
         if (message !== undefined) {
           this.log(`Failed to untag a user in the clip: ${message}`, "error");
@@ -402,17 +411,7 @@ export const clipEditMethods: ClipEditMethods & ThisType<Clip> = {
       }
     }
     const mentions = this.getMentions().filter((known) => !sameUser(known, id));
-    if (sendTelemetry !== false) {
-      this.trackTelemetry("userTagged", {
-        ...eventProps,
-        taggedUsers: mentions.map(mentionNameOf),
-        taggedUserCount: mentions.length,
-        taggedPlayerCount: this.getPlayerTags().length,
-        taggedUserAction: "Remove",
-        publishPrivacy: this.getPrivacyForTracking(),
-      });
-    }
-    return this.setMentions(mentions, { sendTelemetry: false }, callback);
+    return writeTaggedUsers(this, mentions, "Remove", sendTelemetry, eventProps, callback);
   },
 
   /** Replaces the mentions locally; with `override` also on the web content. */
