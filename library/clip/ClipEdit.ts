@@ -3,7 +3,8 @@
 // the capture metadata. Each changes the record (a remote clip announces the change instead), keeps
 // the content object in step, and tells the web API when the clip has content there.
 // Installed on `Clip`'s prototype.
-import { isForbiddenKey, isRecord, mergeRecords } from "../../capture/autoclip/merge.ts";
+import { isForbiddenKey, mergeRecords } from "../../capture/autoclip/merge.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import { apiAuthOf, readSignedInUser } from "../../core/webapi/StoredUser.ts";
