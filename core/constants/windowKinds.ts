@@ -24,6 +24,8 @@ export type WindowService =
   | "recorderApi"
   /** The client of the host's document database. */
   | "documentDatabase"
+  /** The process's clip library, loaded once a user is signed in. */
+  | "clipStore"
   | "mainPage"
   | "cmpBridge";
 
@@ -65,7 +67,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "mainPage"],
+    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "clipStore", "mainPage"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,
@@ -75,7 +77,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi"],
+    services: [...SHARED_SERVICES, "recorderApi", "clipStore"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,

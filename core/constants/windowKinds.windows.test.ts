@@ -22,6 +22,7 @@ const MODULES = {
   versions: path.join(root, "core/versions/VersionManager.ts"),
   logging: path.join(root, "core/logging/RendererLogger.ts"),
   telemetry: path.join(root, "core/telemetry/startup.ts"),
+  clipStore: path.join(root, "library/ClipStoreAccessor.ts"),
 };
 type Modules = typeof MODULES;
 
@@ -117,6 +118,7 @@ describe.each(WINDOW_KINDS.map((kind) => [kind] as [WindowKind]))("a %s window",
       const { VersionManager } = await import(modules.versions);
       const { getRendererLogger } = await import(modules.logging);
       const { getTelemetry } = await import(modules.telemetry);
+      const { existingClipStore } = await import(modules.clipStore);
       const g = globalThis as any;
       return {
         logger: typeof refs.logger?.info === "function",
@@ -131,6 +133,7 @@ describe.each(WINDOW_KINDS.map((kind) => [kind] as [WindowKind]))("a %s window",
         documentDatabase: getDocumentDatabase() !== null,
         mainPage: getMainPage() !== null,
         cmpBridge: g.CMPBridge !== undefined,
+        clipStore: existingClipStore() !== null,
       };
     }, MODULES);
     for (const [service, up] of Object.entries(present)) {

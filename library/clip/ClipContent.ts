@@ -76,6 +76,14 @@ export interface ContentObject {
 /** What every content request asks the web API to include. */
 export const CONTENT_INCLUDE_LIST = "thumbnails,contentUrls,poster,tags,userTags,playerTags,layers,gameServer,subgame,music";
 
+/** The include entry that brings a content's comments along. */
+export const CONTENT_COMMENTS_INCLUDE = "comments";
+
+/** The include list with content comments switched off, for listings of many contents. */
+export const CONTENT_INCLUDE_LIST_WITHOUT_COMMENTS = CONTENT_INCLUDE_LIST.split(",")
+  .filter((entry) => entry !== CONTENT_COMMENTS_INCLUDE)
+  .join(",");
+
 const THUMBNAIL_FIELDS = ["thumbnail", "thumbnailUrl", "thumbnail144p", "thumbnail240p", "thumbnail360p", "thumbnail480p", "thumbnail720p", "thumbnail1080p"] as const;
 const LOCAL_RENDITIONS = ["contentUrl360p", "contentUrl480p", "contentUrl720p", "contentUrl1080p"] as const;
 const SIZED_THUMBNAILS = ["thumbnail144p", "thumbnail240p", "thumbnail360p", "thumbnail480p", "thumbnail720p", "thumbnail1080p"] as const;

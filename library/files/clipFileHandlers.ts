@@ -5,6 +5,7 @@ import type { ActionContext, ActionHandler } from "../../core/ipc/transport.ts";
 import type { Disposer } from "../../core/util/Disposer.ts";
 import { Clip, assertClipUuid } from "../clip/Clip.ts";
 import { ClipSections } from "../clip/ClipRecord.ts";
+import { existingClipStore } from "../ClipStoreAccessor.ts";
 import type { ClipFileSetName, FileSetDeleteOptions } from "../clip/ClipFiles.ts";
 import { fileLog, messageOf } from "./fileServices.ts";
 import { OsUtilsActions, osUtils } from "./OsUtils.ts";
@@ -90,8 +91,10 @@ export function registerClipFileHandlers(table: HandlerTable, options: ClipFileH
       const store = refs.DataStore as unknown as { getFast(key: string, section: string): unknown } | null;
       const record = store?.getFast(uuid, section);
       if (typeof record !== "object" || record === null) throw new Error(`Clip ${uuid} does not exist in the ${section} store`);
-      // Built from the record for this one job, then released.
-      const clip = new Clip({ ...(record as Record<string, unknown>), uuid, remote: section === ClipSections.REMOTE });
+      // The store's clip; one built from the record for this one job is released after it, so
+      // no namespace has two clips in this process.
+      const held = existingClipStore()?.get(uuid);
+      const clip = held ?? new Clip({ ...(record as Record<string, unknown>), uuid, remote: section === ClipSections.REMOTE });
       try {
         if (clip.getStore() !== section) throw new Error(`Clip ${uuid} does not belong to the ${section} store`);
         const files = clip.files();
@@ -99,7 +102,7 @@ export function registerClipFileHandlers(table: HandlerTable, options: ClipFileH
         await files.deleteSets(sets);
         return true;
       } finally {
-        clip.destroy();
+        if (clip !== held) clip.destroy();
       }
     }),
   );

@@ -20,6 +20,8 @@ import { registerClipFileHandlers } from "../../library/files/clipFileHandlers.t
 import { retryClipDeletion } from "../../library/files/RetryClipDeletion.ts";
 import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { getLocalClipCache } from "../../library/LocalClipCache.ts";
+import type { ClipVideoResolver } from "../../library/LocalClipCache.ts";
+import { ClipStoreAccessor, disposeClipStore } from "../../library/ClipStoreAccessor.ts";
 import { registerUploadHandlers } from "../../media/uploads/uploadHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
@@ -97,6 +99,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const clipCache = getLocalClipCache();
   if (options.clipCacheBaseFolder) clipCache.baseFolder = options.clipCacheBaseFolder;
   await clipCache.initialize();
+  // The host's clip library, before any window can forward clip work to it. It loads now or at
+  // sign-in; the first load is followed by one repair pass (windows never run it: they would
+  // finalize the same clips again).
+  ClipStoreAccessor.once("loaded", () => void ClipStoreAccessor.runHealthChecks());
+  void ClipStoreAccessor.load();
+  // The cache copies the video of the store's clip.
+  clipCache.resolveClipVideo = clipStoreVideo(clipCache.resolveClipVideo);
   // After the environment, device and data stores: the manager's loading reads them. Waited
   // for, so the launch environment is fixed before any window opens (a failure is logged).
   await startVersionServices().loading.catch(() => {});
@@ -141,8 +150,19 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       stopClipFileHandlers();
       stopPagePlatform();
       stopDocumentRelay();
+      disposeClipStore();
       // What the windows changed has arrived; everything pending goes to disk before exit.
       await dataStore.shutdownWriteAllDatabases();
     },
+  };
+}
+
+/** The store's clip's current video; a clip the store lacks is looked up as before. */
+function clipStoreVideo(fallback: ClipVideoResolver): ClipVideoResolver {
+  return (request) => {
+    const clip = typeof request.clipUuid === "string" && request.clipUuid !== "" ? ClipStoreAccessor.get(request.clipUuid) : undefined;
+    if (!clip) return fallback(request);
+    const path = clip.getLocalVideo().path;
+    return typeof path === "string" && path !== "" ? path : null;
   };
 }

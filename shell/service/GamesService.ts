@@ -13,7 +13,7 @@ export interface StandInCategory {
   [enrichment: string]: unknown;
 }
 
-export type GamesRoute = "category" | "slug" | "startSession" | "endSession";
+export type GamesRoute = "category" | "slug" | "categories" | "startSession" | "endSession";
 
 /** A scripted failure of one route: a status with an error body, or no answer at all. */
 export type GamesFault = { status: number } | { hang: true };
@@ -129,12 +129,23 @@ export function installGamesService(server: RouteServer, options: GamesServiceOp
       return fault ? faultAnswer(fault) : answer(request);
     };
 
+  const known = new Map<string, StandInCategory>();
   const addCategory = (category: StandInCategory): void => {
     const snapshot = { ...category };
+    known.set(String(category.categoryId), snapshot);
     server.route(`GET ${prefix}/categories/${encodeURIComponent(String(category.categoryId))}`, guarded("category", (r) => categoryAnswer(snapshot, r)));
     server.route(`GET ${prefix}/categories/slug/${encodeURIComponent(category.slug)}`, guarded("slug", (r) => categoryAnswer(snapshot, r)));
   };
   for (const category of options.categories ?? STAND_IN_CATEGORIES) addCategory(category);
+  // Several categories at once by id (`categoryIds`, comma-separated); unknown ids are left out.
+  server.route(
+    `GET ${prefix}/categories`,
+    guarded("categories", (request) => {
+      const ids = (request.query.get("categoryIds") ?? "").split(",").map((id) => id.trim()).filter(Boolean);
+      const found = ids.map((id) => known.get(id)).filter((category): category is StandInCategory => category !== undefined);
+      return { json: found.map((category) => categoryAnswer(category, request).json) };
+    }),
+  );
 
   server.route(
     `POST ${prefix}/sessions`,

@@ -76,3 +76,21 @@ describe("web service stand-in with the storage stand-in", () => {
     }
   });
 });
+
+describe("the library routes of the stand-in", () => {
+  it("serves an empty library and the categories it knows by id", async () => {
+    const service = await startWebService();
+    try {
+      const content = await fetch(`${service.url}/v1/content?userId=42&limit=20`);
+      expect(await content.json()).toEqual([]);
+      expect((await fetch(`${service.url}/v1/content`)).status).toBe(400);
+      const categories = (await (await fetch(`${service.url}/v1/categories?categoryIds=713,nope,desktop`)).json()) as Array<{ categoryId: string; slug: string }>;
+      expect(categories.map((c) => [c.categoryId, c.slug])).toEqual([
+        ["713", "rift-brawlers"],
+        ["desktop", "desktop"],
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+});

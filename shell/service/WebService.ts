@@ -36,6 +36,10 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
   // Categories and game sessions under the API version the client will speak.
   installGamesService(server, { prefix });
   installConnectionService(server, prefix, options.documents);
+  // The player's web content: the stand-in's account has none yet.
+  server.route(`GET ${prefix}/content`, (request) =>
+    request.query.get("userId") ? { json: [] } : { status: 400, json: { errorMessage: "userId is required" } },
+  );
   if (options.storage) installUploadRoutes(server, options.storage, { prefix });
   return server;
 }

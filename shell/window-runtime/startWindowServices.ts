@@ -81,6 +81,13 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
     setDocumentDatabase(new RelayedDocumentDatabase());
   }
 
+  // The window's own clip library (the windows that send clip traffic): it loads its copy of
+  // the clip sections now, or once the user signs in. Never health-checked here: the host does.
+  if (has("clipStore")) {
+    const { ClipStoreAccessor } = await import("../../library/ClipStoreAccessor.ts");
+    void ClipStoreAccessor.load();
+  }
+
   // The message catalog of the windows that show the app's texts: English defaults at once,
   // the catalog as soon as it loads.
   if (windowKindRow(kind).showsText) {
