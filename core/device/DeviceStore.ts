@@ -7,7 +7,7 @@ import { countryOfLanguageTag } from "../platform/localeRules.ts";
 import { runFailed, runFailureText } from "../platform/Platform.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { currentTimezoneText } from "../environment/clock.ts";
-import { deviceIdFromMachineId, readMachineId } from "./machineId.ts";
+import { machineDeviceId } from "#device/machine-device-id";
 import { bindMethods } from "../util/bindMethods.ts";
 
 export const DEVICE_STORE_NAMESPACE = "device.store";
@@ -157,9 +157,8 @@ export class DeviceStore extends BridgedEventEmitter {
       const fromCim = this.fromPowerShell();
       if (fromCim) return fromCim;
     } else if (kind === "linux") {
-      const machineId = readMachineId(this.platform);
-      if (machineId) {
-        const id = deviceIdFromMachineId(machineId);
+      const id = machineDeviceId(this.platform);
+      if (id) {
         log("info", "derived device UUID from the machine id:", { UUID: id });
         return id;
       }

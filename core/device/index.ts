@@ -9,4 +9,4 @@ export {
   getDeviceStore,
 } from "./DeviceStore.ts";
 export type { DeviceState, DeviceStoreOptions } from "./DeviceStore.ts";
-export { MACHINE_ID_FILES, deviceIdFromMachineId, readMachineId } from "./machineId.ts";
+export { machineDeviceId } from "#device/machine-device-id";

@@ -7,16 +7,12 @@ import { consoleLine, lineFacts, safeJson } from "./format.ts";
 import type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
 import { consoleFunction, consoleNameOfLevel, printNotice } from "./consoleSink.ts";
 import { logFolderOf, resolveUserData } from "./logFolder.ts";
+import { CLASS_LOGS } from "./classLogs.ts";
 
 // The key under which winston keeps the formatted (JSON) text of an entry.
 const MESSAGE = Symbol.for("message");
 
-/** Log name and the classes whose entries that log takes. */
-export const CLASS_LOGS: ReadonlyArray<readonly [string, readonly string[]]> = Object.freeze([
-  ["overlay", ["OrvixOverlay"]],
-  ["install", ["InstallUtils"]],
-  ["recorder-management", ["RecorderHandler2", "AssetManager"]],
-]);
+export { CLASS_LOGS } from "./classLogs.ts";
 
 /**
  * Writes the entries of its classes as JSON lines to `<log name>.log` in the log folder,

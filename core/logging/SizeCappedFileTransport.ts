@@ -128,6 +128,7 @@ export class SizeCappedFileTransport extends TransportStream {
     this.facts = lineFacts(options.facts);
     this.now = options.now ?? Date.now;
     this.log = this.log.bind(this);
+    this.appendLine = this.appendLine.bind(this);
     this.whenIdle = this.whenIdle.bind(this);
     this.capped = capLogFile(this.filename, options.sizeCap ?? LOG_FILE_SIZE_CAP);
     this.pending = this.capped.then(() => {});
@@ -146,7 +147,16 @@ export class SizeCappedFileTransport extends TransportStream {
       callback();
       return;
     }
-    this.queue.push({ text, info, callback });
+    this.enqueue({ text, info, callback });
+  }
+
+  /** Appends a line formatted elsewhere (a page's), in order with the entries this output takes. */
+  appendLine(line: string): void {
+    this.enqueue({ text: line.endsWith("\n") ? line : `${line}\n`, info: { level: "info", message: line }, callback: () => {} });
+  }
+
+  private enqueue(line: QueuedLine): void {
+    this.queue.push(line);
     if (!this.draining) {
       this.draining = true;
       this.pending = this.drain();

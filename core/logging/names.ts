@@ -20,3 +20,6 @@ export const LogFiles = Object.freeze({
   exceptions: "renderer-exceptions.log",
   rejections: "renderer-rejections.log",
 } as const);
+
+/** A page's log-file line for the host to append: `{ file, line }`, the file by its name in the log folder. */
+export const WINDOW_LOG_LINE_ACTION = "logging.windowLine";

@@ -8,12 +8,14 @@ import type { TestHost } from "../../testkit/host.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import { getPlatform } from "./index.ts";
 import { refs } from "../registry/refs.ts";
+import { startApiServer } from "../../testkit/WebApiServer.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const PAGE_PLATFORM = path.join(root, "core/platform/PagePlatform.ts");
 const IPC = path.join(root, "core/ipc/index.ts");
 const PLATFORM = path.join(root, "core/platform/index.ts");
 const REFS = path.join(root, "core/registry/refs.ts");
+const PAGE_HTTP = path.join(root, "core/webapi/httpAttempt.browser.ts");
 
 describe("a page's platform in a worker window", () => {
   let host: TestHost;
@@ -141,5 +143,40 @@ describe("a page's platform in a worker window", () => {
       const line = text.split("\n").find((l) => l.includes("a page-platform window error"));
       expect(line).toMatch(/\[Renderer\] \[ERROR\] \[PageTest\] a page-platform window error$/);
     });
+  });
+
+  it("has the host make a page's web API attempts", async () => {
+    const server = await startApiServer();
+    try {
+      server.route("POST /v1/echo", { status: 201, json: { answered: true } });
+      server.route("/v1/missing", { status: 404, json: { errorMessage: "No such thing" } });
+      const w = await host.openWindow("web-page", { kind: "overlay" });
+      const outcomes = await w.run(
+        async (httpPath: string, base: string) => {
+          const { sendHttpAttempt } = await import(httpPath);
+          const settings = { supportBinaryBody: false, responseTimeoutMs: 5000, streamDeadlineMs: 5000 };
+          const call = (method: string, body?: unknown) => ({ method, body, headers: { "x-from": "page" }, signal: null, attemptDeadlineMs: 5000, maxResponseBytes: 1 << 20 });
+          const text = (o: { body?: Uint8Array }) => (o.body ? new TextDecoder().decode(o.body) : undefined);
+          const posted = await sendHttpAttempt(`${base}/v1/echo`, call("POST", '{"a":1}'), { "content-type": "application/json" }, settings);
+          const missing = await sendHttpAttempt(`${base}/v1/missing`, call("GET"), {}, settings);
+          const refused = await sendHttpAttempt("http://127.0.0.1:1/v1/x", call("GET"), {}, settings);
+          return {
+            posted: { kind: posted.kind, status: posted.status, body: text(posted) },
+            missing: { status: missing.status, body: text(missing) },
+            refused: { kind: refused.kind, code: refused.code, errorCode: refused.error?.code, isError: refused.error instanceof Error },
+          };
+        },
+        PAGE_HTTP,
+        server.url,
+      );
+      expect(outcomes.posted).toEqual({ kind: "response", status: 201, body: '{"answered":true}' });
+      expect(outcomes.missing).toEqual({ status: 404, body: '{"errorMessage":"No such thing"}' });
+      expect(outcomes.refused).toEqual({ kind: "error", code: "ECONNREFUSED", errorCode: "ECONNREFUSED", isError: true });
+      const [logged] = server.requestsTo("/v1/echo", "POST");
+      expect(logged?.headers["x-from"]).toBe("page");
+      expect(String(logged?.body)).toBe('{"a":1}');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,10 +2,10 @@
 // success, an `ApiErrorBody` (always with `errorMessage`) on failure. Failed attempts are
 // retried with back-off, `retry-after` is honoured, and the process's circuit breaker is asked
 // before every attempt.
-import http from "node:http";
-import https from "node:https";
-import { randomUUID } from "node:crypto";
-import { Readable } from "node:stream";
+import type http from "node:http";
+import type https from "node:https";
+import { pipeBody, sendHttpAttempt, webApiAgents } from "#webapi/http-attempt";
+import type { Outcome, ResponseOutcome } from "./httpOutcome.ts";
 import { AppConstants } from "../constants/AppConstants.ts";
 import { isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
@@ -77,6 +77,8 @@ export interface CrashMessenger {
   captureMessage(message: unknown): unknown;
 }
 
+export { webApiAgents };
+
 export type RequestFunction = (url: URL, options: http.RequestOptions) => http.ClientRequest;
 
 export interface RestApiOptions {
@@ -130,11 +132,6 @@ const DEFAULT_ATTEMPT_DEADLINE_MS = 5 * 60_000;
 const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 export const RESPONSE_TOO_LARGE = "Response too large";
 
-/** The process's keep-alive agents, shared by every client of this process (and the benchmark). */
-export const webApiAgents = Object.freeze({
-  http: new http.Agent({ keepAlive: true }),
-  https: new https.Agent({ keepAlive: true }),
-});
 
 // ---- the process's collaborators, looked up at the moment of use ----
 
@@ -257,28 +254,6 @@ export function encodeTelemetryProperties(properties: Record<string, unknown>): 
   return encodeURIComponent(JSON.stringify(properties));
 }
 
-interface ResponseOutcome {
-  kind: "response";
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface ErrorOutcome {
-  kind: "error";
-  error: unknown;
-  code: string | undefined;
-  /** The request never left: it could not be built (a refused header, a bad address). */
-  local?: boolean;
-}
-
-/** An answer whose body passed the size limit; it was cut off. */
-interface TooLargeOutcome {
-  kind: "too-large";
-  status: number;
-}
-
-type Outcome = ResponseOutcome | ErrorOutcome | TooLargeOutcome;
 
 interface ResolvedCall {
   method: HttpMethod;
@@ -422,7 +397,7 @@ export class RestApi {
         includeFullResponse: Boolean(options.includeFullResponse),
         headers: options.headers,
         signal: options.signal,
-        idempotencyKey: options.idempotencyKey || randomUUID(),
+        idempotencyKey: options.idempotencyKey || crypto.randomUUID(),
         telemetryProperties: options.telemetryProperties,
         attemptDeadlineMs: positive(options.attemptDeadlineMs) ?? this.#attemptDeadlineMs,
         maxResponseBytes: positive(options.maxResponseBytes) ?? this.#maxResponseBytes,
@@ -489,7 +464,7 @@ export class RestApi {
       breaker.recordSuccess();
       let body: unknown;
       try {
-        const text = outcome.body.toString("utf8");
+        const text = new TextDecoder().decode(outcome.body);
         body = text.trim() === "" ? {} : JSON.parse(text);
       } catch (error) {
         this.#log("warn", `Invalid JSON in a ${outcome.status} answer from ${call.method} ${url}`);
@@ -587,113 +562,16 @@ export class RestApi {
 
   /** Pipes a body stream into the request; a failing stream fails the request. */
   pipeBuffer(request: http.ClientRequest, stream: NodeJS.ReadableStream): void {
-    const readable = stream as Readable;
-    readable.once?.("error", (error: unknown) => request.destroy(error instanceof Error ? error : new Error(String(error))));
-    readable.pipe(request);
-  }
-
-  #binaryStream(call: ResolvedCall): NodeJS.ReadableStream | null {
-    const body = call.body as BinaryBody | null | undefined;
-    if (body === undefined || body === null) return null;
-    if (typeof body === "function") return body();
-    if (typeof body === "string" || body instanceof Uint8Array) return Readable.from([Buffer.from(body as string | Uint8Array)]);
-    if (typeof (body as NodeJS.ReadableStream).pipe === "function") {
-      // A stream can be sent once; a failed attempt cannot be repeated with it.
-      call.spent = true;
-      return body as NodeJS.ReadableStream;
-    }
-    return Readable.from([Buffer.from(JSON.stringify(body))]);
+    pipeBody(request, stream);
   }
 
   #send(url: string, call: ResolvedCall, headers: Record<string, string>): Promise<Outcome> {
-    return new Promise<Outcome>((resolve) => {
-      let settled = false;
-      let request: http.ClientRequest | undefined;
-      let deadline: ReturnType<typeof setTimeout> | undefined;
-      const signal = call.signal;
-      const onAbort = () => request?.destroy(errorWithCode("The request was aborted", "ABORT_ERR", "AbortError"));
-      const finish = (outcome: Outcome) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener("abort", onAbort);
-        if (deadline) clearTimeout(deadline);
-        resolve(outcome);
-      };
-      const fail = (error: unknown) => finish({ kind: "error", error, code: codeOf(error) });
-
-      let bodyText: string | Buffer | undefined;
-      let stream: NodeJS.ReadableStream | null = null;
-      try {
-        const target = new URL(url);
-        const secure = target.protocol === "https:";
-        if (!secure && target.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${target.protocol}`, "ERR_INVALID_PROTOCOL");
-        const agents = this.#options.agents ?? webApiAgents;
-        const makeRequest: RequestFunction =
-          this.#options.request ?? ((address, requestOptions) => (secure ? https.request(address, requestOptions) : http.request(address, requestOptions)));
-        const sendsBody = call.method !== "GET" && call.method !== "DELETE" && call.body !== undefined && call.body !== null;
-        if (sendsBody && !this.#supportBinaryBody) {
-          const body = call.body;
-          bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
-        }
-        request = makeRequest(target, { method: call.method, agent: secure ? agents.https : agents.http });
-        request.on("error", fail);
-        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
-        for (const [name, value] of Object.entries(call.headers ?? {})) request.setHeader(name, value);
-        if (sendsBody && this.#supportBinaryBody) stream = this.#binaryStream(call);
-      } catch (error) {
-        request?.destroy();
-        finish({ kind: "error", error, code: codeOf(error) ?? "ERR_INVALID_REQUEST", local: true });
-        return;
-      }
-
-      const req = request;
-      const limit = call.maxResponseBytes;
-      req.on("response", (res) => {
-        const status = res.statusCode ?? 0;
-        // A server often closes the connection after a failure; reusing it for the retry would
-        // answer ECONNRESET instead of the service's own status.
-        if (status < 200 || status >= 300) req.shouldKeepAlive = false;
-        // Uploads' answers are left to the upload path.
-        const limited = !stream;
-        const tooLarge = () => {
-          finish({ kind: "too-large", status });
-          req.destroy();
-        };
-        if (limited && Number(res.headers["content-length"]) > limit) return tooLarge();
-        const chunks: Buffer[] = [];
-        let received = 0;
-        res.on("data", (chunk: Buffer) => {
-          if (settled) return;
-          received += chunk.length;
-          if (limited && received > limit) return tooLarge();
-          chunks.push(chunk);
-        });
-        res.on("error", fail);
-        res.on("end", () => finish({ kind: "response", status, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on("close", () => {
-          if (!res.complete) fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
-        });
-      });
-      // Idle time on the connection, either way: a slow answer that keeps coming is not cut off here.
-      if (this.#responseTimeoutMs > 0 && Number.isFinite(this.#responseTimeoutMs)) {
-        req.setTimeout(this.#responseTimeoutMs, () => req.destroy(errorWithCode(`No answer for ${this.#responseTimeoutMs} ms`, "ETIMEDOUT")));
-      }
-      if (signal) {
-        if (signal.aborted) {
-          onAbort();
-          return;
-        }
-        signal.addEventListener("abort", onAbort, { once: true });
-      }
-      // The whole attempt, whatever the connection does meanwhile (uploads have their own limit).
-      const overall = stream ? this.#streamDeadlineMs : call.attemptDeadlineMs;
-      if (Number.isFinite(overall)) {
-        const text = stream ? `The upload took longer than ${overall} ms` : `No complete answer within ${overall} ms`;
-        deadline = setTimeout(() => req.destroy(errorWithCode(text, "ETIMEDOUT")), overall);
-        deadline.unref?.();
-      }
-      if (stream) this.pipeBuffer(req, stream);
-      else req.end(bodyText);
+    return sendHttpAttempt(url, call, headers, {
+      supportBinaryBody: this.#supportBinaryBody,
+      responseTimeoutMs: this.#responseTimeoutMs,
+      streamDeadlineMs: this.#streamDeadlineMs,
+      agents: this.#options.agents,
+      request: this.#options.request,
     });
   }
 
@@ -726,9 +604,9 @@ export class RestApi {
 }
 
 /** An error body: the JSON record the service sent, else empty (a proxy's HTML page, a list). */
-function parseErrorBody(body: Buffer): Record<string, unknown> {
+function parseErrorBody(body: Uint8Array): Record<string, unknown> {
   try {
-    const text = body.toString("utf8");
+    const text = new TextDecoder().decode(body);
     if (text.trim() === "") return {};
     const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : {};

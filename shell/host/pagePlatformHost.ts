@@ -9,6 +9,8 @@ import type { Platform, RemoveOptions, MakeFolderOptions } from "../../core/plat
 import { PLATFORM_FACTS_ACTION, PLATFORM_FILE_ACTION } from "../../core/platform/PagePlatform.ts";
 import type { FileOp, FileReply, PlatformFacts } from "../../core/platform/PagePlatform.ts";
 import { refs } from "../../core/registry/refs.ts";
+import { machineDeviceId } from "../../core/device/machineDeviceId.ts";
+import { MACHINE_DEVICE_ID_ACTION } from "../../core/device/machineDeviceId.browser.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import type { Disposer } from "../../core/util/Disposer.ts";
 
@@ -177,7 +179,11 @@ export function registerPagePlatformActions(hub: Pick<HostHub, "register">, opti
     }
   };
 
-  const disposers = [hub.register(PLATFORM_FACTS_ACTION, facts), hub.register(PLATFORM_FILE_ACTION, file)];
+  const disposers = [
+    hub.register(PLATFORM_FACTS_ACTION, facts),
+    hub.register(PLATFORM_FILE_ACTION, file),
+    hub.register(MACHINE_DEVICE_ID_ACTION, () => ({ id: machineDeviceId(platform()) })),
+  ];
   return () => {
     for (const dispose of disposers) dispose();
   };

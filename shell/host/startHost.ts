@@ -31,6 +31,8 @@ import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import { registerPagePlatformActions } from "./pagePlatformHost.ts";
+import { registerWindowLogLines } from "./windowLogLines.ts";
+import { serveWebApiAttempts } from "./webApiRelay.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
 import { startRecorderServices } from "../recorder/startRecorder.ts";
 import { getIcymiEventStore } from "../../capture/autoclip/IcymiEventStore.ts";
@@ -125,6 +127,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   void retryClipDeletion.processDeletions();
   // What a page's platform asks of the host: the machine's facts, and file work in the app's folders.
   const stopPagePlatform = registerPagePlatformActions(hub, { policy: bridge.policy, argvOf: (id) => windows.get(id)?.argv });
+  // A page's window logger formats its lines; the host appends them to the log folder's files.
+  const stopWindowLogLines = registerWindowLogLines(hub);
+  // A page's web API attempts, made with the host's HTTP client.
+  const stopWebApiAttempts = serveWebApiAttempts(hub);
   // The ad view may send its two notices and nothing else; its consent popup gets a larger window.
   const pages = startPageHostServices(hub, () => windows.openWindow(AD_VIEW_KIND, { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
@@ -149,6 +155,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       bridge.dispose();
       stopClipFileHandlers();
       stopPagePlatform();
+      stopWindowLogLines();
+      stopWebApiAttempts();
       stopDocumentRelay();
       disposeClipStore();
       // What the windows changed has arrived; everything pending goes to disk before exit.

@@ -28,7 +28,8 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
 
   // Window logging replaces start-up's console logger before the window's own services log.
   if (has("logging")) {
-    const { startWindowLogging } = await import("../../core/logging/RendererLogger.ts");
+    // A page's form sends its file lines to the host; a worker's writes them itself.
+    const { startWindowLogging } = await import("#logging/window-logger");
     // A worker window's console is the host's terminal, which already shows the host's lines;
     // `--print-host-lines` prints them anyway (tests of the window's console).
     startWindowLogging({ printHostLines: getPlatform().argv().includes("--print-host-lines") });

@@ -1,0 +1,131 @@
+// The web API client's HTTP attempts over Node's client (processes and worker windows).
+import http from "node:http";
+import https from "node:https";
+import { Readable } from "node:stream";
+import { codeOf, errorWithCode } from "./httpOutcome.ts";
+import type { HttpAttempt, HttpAttemptSettings, Outcome } from "./httpOutcome.ts";
+
+/** A streamed body: bytes, a stream used once, or a factory giving a fresh stream per attempt. */
+type BinaryBody = string | Uint8Array | NodeJS.ReadableStream | (() => NodeJS.ReadableStream);
+
+type RequestFunction = (url: URL, options: http.RequestOptions) => http.ClientRequest;
+
+/** The process's keep-alive agents, shared by every client of this process (and the benchmark). */
+export const webApiAgents = Object.freeze({
+  http: new http.Agent({ keepAlive: true }),
+  https: new https.Agent({ keepAlive: true }),
+});
+
+/** Pipes a body stream into the request; a failing stream fails the request. */
+export function pipeBody(request: http.ClientRequest, stream: NodeJS.ReadableStream): void {
+  const readable = stream as Readable;
+  readable.once?.("error", (error: unknown) => request.destroy(error instanceof Error ? error : new Error(String(error))));
+  readable.pipe(request);
+}
+
+function binaryStream(call: HttpAttempt): NodeJS.ReadableStream | null {
+  const body = call.body as BinaryBody | null | undefined;
+  if (body === undefined || body === null) return null;
+  if (typeof body === "function") return body();
+  if (typeof body === "string" || body instanceof Uint8Array) return Readable.from([Buffer.from(body as string | Uint8Array)]);
+  if (typeof (body as NodeJS.ReadableStream).pipe === "function") {
+    // A stream can be sent once; a failed attempt cannot be repeated with it.
+    call.spent = true;
+    return body as NodeJS.ReadableStream;
+  }
+  return Readable.from([Buffer.from(JSON.stringify(body))]);
+}
+
+/** One attempt over Node's HTTP client. */
+export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<string, string>, settings: HttpAttemptSettings): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const signal = call.signal;
+    const onAbort = () => request?.destroy(errorWithCode("The request was aborted", "ABORT_ERR", "AbortError"));
+    const finish = (outcome: Outcome) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      if (deadline) clearTimeout(deadline);
+      resolve(outcome);
+    };
+    const fail = (error: unknown) => finish({ kind: "error", error, code: codeOf(error) });
+
+    let bodyText: string | Buffer | undefined;
+    let stream: NodeJS.ReadableStream | null = null;
+    try {
+      const target = new URL(url);
+      const secure = target.protocol === "https:";
+      if (!secure && target.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${target.protocol}`, "ERR_INVALID_PROTOCOL");
+      const agents = (settings.agents as typeof webApiAgents | undefined) ?? webApiAgents;
+      const makeRequest: RequestFunction =
+        (settings.request as RequestFunction | undefined) ?? ((address, requestOptions) => (secure ? https.request(address, requestOptions) : http.request(address, requestOptions)));
+      const sendsBody = call.method !== "GET" && call.method !== "DELETE" && call.body !== undefined && call.body !== null;
+      if (sendsBody && !settings.supportBinaryBody) {
+        const body = call.body;
+        bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
+      }
+      request = makeRequest(target, { method: call.method, agent: secure ? agents.https : agents.http });
+      request.on("error", fail);
+      for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+      for (const [name, value] of Object.entries(call.headers ?? {})) request.setHeader(name, value);
+      if (sendsBody && settings.supportBinaryBody) stream = binaryStream(call);
+    } catch (error) {
+      request?.destroy();
+      finish({ kind: "error", error, code: codeOf(error) ?? "ERR_INVALID_REQUEST", local: true });
+      return;
+    }
+
+    const req = request;
+    const limit = call.maxResponseBytes;
+    req.on("response", (res) => {
+      const status = res.statusCode ?? 0;
+      // A server often closes the connection after a failure; reusing it for the retry would
+      // answer ECONNRESET instead of the service's own status.
+      if (status < 200 || status >= 300) req.shouldKeepAlive = false;
+      // Uploads' answers are left to the upload path.
+      const limited = !stream;
+      const tooLarge = () => {
+        finish({ kind: "too-large", status });
+        req.destroy();
+      };
+      if (limited && Number(res.headers["content-length"]) > limit) return tooLarge();
+      const chunks: Buffer[] = [];
+      let received = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (limited && received > limit) return tooLarge();
+        chunks.push(chunk);
+      });
+      res.on("error", fail);
+      res.on("end", () => finish({ kind: "response", status, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("close", () => {
+        if (!res.complete) fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
+      });
+    });
+    // Idle time on the connection, either way: a slow answer that keeps coming is not cut off here.
+    if (settings.responseTimeoutMs > 0 && Number.isFinite(settings.responseTimeoutMs)) {
+      req.setTimeout(settings.responseTimeoutMs, () => req.destroy(errorWithCode(`No answer for ${settings.responseTimeoutMs} ms`, "ETIMEDOUT")));
+    }
+    if (signal) {
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener("abort", onAbort, { once: true });
+    }
+    // The whole attempt, whatever the connection does meanwhile (uploads have their own limit).
+    const overall = stream ? settings.streamDeadlineMs : call.attemptDeadlineMs;
+    if (Number.isFinite(overall)) {
+      const text = stream ? `The upload took longer than ${overall} ms` : `No complete answer within ${overall} ms`;
+      deadline = setTimeout(() => req.destroy(errorWithCode(text, "ETIMEDOUT")), overall);
+      deadline.unref?.();
+    }
+    if (stream) pipeBody(req, stream);
+    else req.end(bodyText);
+  });
+}
+
