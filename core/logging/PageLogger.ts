@@ -14,6 +14,7 @@ import { DEFAULT_WINDOW_NAME, LOG_TYPE, consoleLine, fileLine, lineFacts, render
 import type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles, LoggerEvents, WINDOW_LOG_LINE_ACTION } from "./names.ts";
 import type { ProcessLogger } from "./RendererLogger.ts";
+import { levelLogger } from "./levelLogger.ts";
 
 const LEVELS: Record<string, number> = { error: 0, warn: 1, info: 2, http: 3, verbose: 4, debug: 5, silly: 6 };
 const CAPTURE_LEVEL: Record<ConsoleName, string> = { log: "debug", info: "info", warn: "warn", error: "error", debug: "debug" };
@@ -59,25 +60,7 @@ export class PageLogger extends BridgedEventEmitter {
       printNotice("error", "could not find renderer name", error);
     }
 
-    const write = (level: string, message: unknown, meta?: unknown) => this.write(level, message, meta);
-    const at = (level: string) => (message?: unknown, meta?: unknown) => write(level, message, meta);
-    this.processLogger = {
-      debug: at("debug"),
-      info: at("info"),
-      warn: at("warn"),
-      error: at("error"),
-      trace: at("debug"),
-      fatal: at("error"),
-      log: (level?: unknown, message?: unknown, meta?: unknown) => {
-        if (level && typeof level === "object") {
-          const entry = level as LogEntry;
-          write(typeof entry.level === "string" ? entry.level : "info", entry.message, entry);
-        } else {
-          write(typeof level === "string" ? level : "info", message, meta);
-        }
-      },
-      stop: this.stop,
-    };
+    this.processLogger = levelLogger((level, message, meta) => this.write(level, message, meta), this.stop);
     refs.logger = this.processLogger;
 
     const scope = options.scope ?? (globalThis as unknown as Partial<EventTarget>);

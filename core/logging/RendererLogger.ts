@@ -16,6 +16,7 @@ import type { ConsoleFn, ConsoleName } from "./consoleSink.ts";
 import { DEFAULT_WINDOW_NAME, LOG_TYPE, rendererNameSwitch, safeWindowName, valueText } from "./format.ts";
 import type { LineFactOverrides, LogEntry } from "./format.ts";
 import { logFolderOf, resolveUserData } from "./logFolder.ts";
+import { levelLogger } from "./levelLogger.ts";
 import { HOST_LOG_EVENT, HOST_LOG_NAMESPACE, LOGGER_NAMESPACE, LogFiles, LoggerEvents } from "./names.ts";
 import { bindMethods } from "../util/bindMethods.ts";
 
@@ -105,24 +106,7 @@ function consoleOnlyLogger(output: ConsoleLogTransport, now: () => number): Proc
       printNotice("error", "Could not log:", error);
     }
   };
-  const at = (level: string) => (message?: unknown, meta?: unknown) => write(level, message, meta);
-  return {
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    trace: at("debug"),
-    fatal: at("error"),
-    log: (level?: unknown, message?: unknown, meta?: unknown) => {
-      if (level && typeof level === "object") {
-        const entry = level as LogEntry;
-        write(typeof entry.level === "string" ? entry.level : "info", entry.message, entry);
-      } else {
-        write(typeof level === "string" ? level : "info", message, meta);
-      }
-    },
-    stop: () => {},
-  };
+  return levelLogger(write);
 }
 
 export class RendererLogger extends BridgedEventEmitter {
