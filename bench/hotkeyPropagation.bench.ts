@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DataStore } from "../core/datastore/DataStore.ts";
-import { nodeSectionFiles } from "../core/datastore/nodeSectionFiles.ts";
+import { nodeSectionFiles } from "../testkit/nodeSectionFiles.ts";
 import type { SectionFiles } from "../core/datastore/files.ts";
 import { refs } from "../core/registry/refs.ts";
 import { createLoopback } from "../shell/LoopbackTransport.ts";

@@ -6,9 +6,10 @@ import path from "node:path";
 import { nodeAtomicWriteFs } from "../core/util/nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "../core/util/atomicWrite.ts";
 import { sectionFilesOver } from "../core/datastore/files.ts";
-import { nodeSectionFiles } from "../core/datastore/nodeSectionFiles.ts";
+import { nodeSectionFiles } from "./nodeSectionFiles.ts";
 import type { SectionFiles } from "../core/datastore/files.ts";
 import { refs } from "../core/registry/refs.ts";
+import { dataStoreAlertSink, setDataStoreAlertSink } from "../core/datastore/saveStatus.ts";
 import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export function tempFolder(prefix = "datastore-"): string {
@@ -157,4 +158,9 @@ export function recordOutlets(): Recorded {
     captureMessage: (m: unknown) => void rec.messages.push(m),
   } as unknown as typeof refs.CrashReporter;
   return rec;
+}
+
+/** Each case starts from a clean save state, keeping the alert sink in place. */
+export function resetSaveStatus(): void {
+  setDataStoreAlertSink(dataStoreAlertSink());
 }

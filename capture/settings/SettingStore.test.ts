@@ -6,7 +6,7 @@ import { ExtraSettingKeys } from "./ExtraSettingKeys.ts";
 import { RuntimeKey, RuntimeStore } from "./RuntimeStore.ts";
 import { SettingStore, SettingStoreCore, installSettingStore, safeCategoryId, type SettingStoreConstructor } from "./SettingStore.ts";
 import { DEFAULT_TRIGGER_HOTKEYS, type TriggerHotkey } from "./TriggerHotkey.ts";
-import { LINUX, WINDOWS_11, makeWorld, type World } from "./testWorld.ts";
+import { LINUX, WINDOWS_11, makeWorld, type World } from "../../testkit/settingsWorld.ts";
 
 let world: World | undefined;
 function open(options?: Parameters<typeof makeWorld>[0]): World {

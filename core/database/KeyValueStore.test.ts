@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KeyValueStore, KEYS_PER_STATEMENT, PAIRS_PER_STATEMENT } from "./KeyValueStore.ts";
 import type { Connection, UserDatabases } from "./UserDatabases.ts";
-import { tempFolder, testDatabases } from "./testSupport.ts";
+import { tempFolder, testDatabases } from "../../testkit/databaseSupport.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const open: UserDatabases[] = [];

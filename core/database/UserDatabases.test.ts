@@ -8,8 +8,8 @@ import { StubUserDatabase } from "./StubUserDatabase.ts";
 import { UserDatabases } from "./UserDatabases.ts";
 import type { Connection } from "./UserDatabases.ts";
 import { bindingTag, libFolders, resolveSqliteShell, SQLITE_SHELL_ENV, findNativeBinding } from "./locations.ts";
-import { tempFolder, testDatabases } from "./testSupport.ts";
-import type { TestDatabases } from "./testSupport.ts";
+import { tempFolder, testDatabases } from "../../testkit/databaseSupport.ts";
+import type { TestDatabases } from "../../testkit/databaseSupport.ts";
 
 const open: UserDatabases[] = [];
 function track(t: TestDatabases): TestDatabases {

@@ -8,7 +8,7 @@ import { KeyValueStore } from "./KeyValueStore.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
 import { corruptCopies } from "./recoverDatabase.ts";
 import type { Connection, UserDatabases } from "./UserDatabases.ts";
-import { recordingLogger, tempFolder, testDatabases } from "./testSupport.ts";
+import { recordingLogger, tempFolder, testDatabases } from "../../testkit/databaseSupport.ts";
 import { refs } from "../registry/refs.ts";
 
 // What the per-user database must survive: damaged pages, repeated repairs, one bad value,

@@ -9,7 +9,7 @@ import { userDatabases } from "./UserDatabases.ts";
 import { createKVHostHandlers, KV_CHANGE_EVENT, KV_CHANGE_NAMESPACE, registerKVBridgeHandlers } from "./kvHostActions.ts";
 import type { KVChange } from "./kvHostActions.ts";
 import { KeyValueStore } from "./KeyValueStore.ts";
-import { tempFolder, testDatabases } from "./testSupport.ts";
+import { tempFolder, testDatabases } from "../../testkit/databaseSupport.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const IPC = path.join(root, "core/ipc/index.ts");

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { KeyValueStore } from "./KeyValueStore.ts";
 import { StubUserDatabase } from "./StubUserDatabase.ts";
 import type { Connection, UserDatabases } from "./UserDatabases.ts";
-import { tempFolder, testDatabases } from "./testSupport.ts";
+import { tempFolder, testDatabases } from "../../testkit/databaseSupport.ts";
 import { recoveredDump, writeFakeSqliteShell, writeUnstartableShell } from "../../testkit/fakeSqliteShell.ts";
 import type { FakeShellOptions } from "../../testkit/fakeSqliteShell.ts";
 

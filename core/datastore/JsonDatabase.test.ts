@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { JsonDatabase, assertStorable, hasCircularReference } from "./JsonDatabase.ts";
-import { hasSaveFailure, resetSaveStatus, setDataStoreAlertSink } from "./saveStatus.ts";
+import { hasSaveFailure, setDataStoreAlertSink } from "./saveStatus.ts";
 import type { DataStoreAlert } from "./saveStatus.ts";
-import { ManualTimers, errorWithCode, recordOutlets, recordingFiles, tempFolder } from "../../testkit/dataStoreFiles.ts";
+import { ManualTimers, errorWithCode, recordOutlets, recordingFiles, tempFolder, resetSaveStatus } from "../../testkit/dataStoreFiles.ts";
 import type { Recorded } from "../../testkit/dataStoreFiles.ts";
 
 let rec: Recorded;

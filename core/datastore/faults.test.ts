@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataStore } from "./DataStore.ts";
 import { ACTION_CHANGE, ACTION_SNAPSHOT, ACTION_WRITE } from "./sections.ts";
 import { MAX_DEPTH } from "./JsonDatabase.ts";
-import { resetSaveStatus } from "./saveStatus.ts";
+
 import { FakePlatform, setPlatform } from "../platform/index.ts";
 import { IpcActionClient } from "../ipc/IpcActionClient.ts";
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
 import { settle } from "../../testkit/eventually.ts";
-import { ManualTimers, recordOutlets } from "../../testkit/dataStoreFiles.ts";
+import { ManualTimers, recordOutlets, resetSaveStatus } from "../../testkit/dataStoreFiles.ts";
 import type { Recorded } from "../../testkit/dataStoreFiles.ts";
 
 // What the store must survive: slow disks, damaged or odd files, hostile windows.

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataStore } from "./DataStore.ts";
-import { hasSaveFailure, resetSaveStatus, setDataStoreAlertSink } from "./saveStatus.ts";
+import { hasSaveFailure, setDataStoreAlertSink } from "./saveStatus.ts";
 import type { DataStoreAlert } from "./saveStatus.ts";
 import { FakePlatform, setPlatform } from "../platform/index.ts";
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
-import { recordOutlets } from "../../testkit/dataStoreFiles.ts";
+import { recordOutlets, resetSaveStatus } from "../../testkit/dataStoreFiles.ts";
 import type { Recorded } from "../../testkit/dataStoreFiles.ts";
 
 // The store's files through a simulated Windows machine, with the platform's fault knobs.

@@ -41,8 +41,15 @@ let sink: DataStoreAlertSink = appAlertSink;
 let saveFailure = false;
 let diskFullShown = false;
 
+/** A new sink starts from a clean state: what was shown so far was the old sink's. */
 export function setDataStoreAlertSink(next: DataStoreAlertSink | null): void {
   sink = next ?? appAlertSink;
+  saveFailure = false;
+  diskFullShown = false;
+}
+
+export function dataStoreAlertSink(): DataStoreAlertSink {
+  return sink;
 }
 
 export function hasSaveFailure(): boolean {
@@ -71,9 +78,3 @@ export const saveStatus: WriteOutcomes = {
     sink.raise(SAVE_FAILURE_ALERT);
   },
 };
-
-/** Tests start each case from a clean state. */
-export function resetSaveStatus(): void {
-  saveFailure = false;
-  diskFullShown = false;
-}

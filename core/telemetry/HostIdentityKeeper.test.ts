@@ -5,7 +5,7 @@ import { TelemetryExchange as X } from "./events.ts";
 import { HostIdentityKeeper } from "./HostIdentityKeeper.ts";
 import { Telemetry } from "./Telemetry.ts";
 import { TelemetryProvider } from "./TelemetryProvider.ts";
-import { makeWorld } from "./testWorld.ts";
+import { makeWorld } from "../../testkit/telemetryWorld.ts";
 
 class Recording extends TelemetryProvider {
   identifies: unknown[][] = [];

@@ -5,8 +5,8 @@ import { TelemetryExchange as X } from "./events.ts";
 import { Telemetry } from "./Telemetry.ts";
 import { TelemetryProvider } from "./TelemetryProvider.ts";
 import { GameCategoryIds } from "./values.ts";
-import { makeWorld } from "./testWorld.ts";
-import type { WorldOptions } from "./testWorld.ts";
+import { makeWorld } from "../../testkit/telemetryWorld.ts";
+import type { WorldOptions } from "../../testkit/telemetryWorld.ts";
 
 const COMMON = ["platform", "appVersion", "appVersionNumerical", "recorderVersion", "recorderVersionNumerical", "environment", "accountType"];
 

@@ -8,8 +8,8 @@ import { HostIdentityKeeper } from "./HostIdentityKeeper.ts";
 import { Telemetry } from "./Telemetry.ts";
 import { TelemetryProvider } from "./TelemetryProvider.ts";
 import type { TelemetryProviderOptions } from "./TelemetryProvider.ts";
-import { makeWorld, recordedText } from "./testWorld.ts";
-import type { World, WorldOptions } from "./testWorld.ts";
+import { makeWorld, recordedText } from "../../testkit/telemetryWorld.ts";
+import type { World, WorldOptions } from "../../testkit/telemetryWorld.ts";
 
 /** A provider that records every hook call; any hook can be made to fail. */
 class RecordingProvider extends TelemetryProvider {

@@ -13,7 +13,7 @@ import { EnvironmentList } from "./EnvironmentList.ts";
 import { ReleaseEnvironment } from "./ReleaseEnvironment.ts";
 import { RemoteEnvironmentLoader, type LoaderTimers } from "./RemoteEnvironmentLoader.ts";
 import { VersionManager, type VersionManagerDeps } from "./VersionManager.ts";
-import { FakeEnvironmentUtils, FakeMemory, FakeSections } from "./testDoubles.ts";
+import { FakeEnvironmentUtils, FakeMemory, FakeSections } from "../../testkit/versionDoubles.ts";
 import type { FetchFunction } from "./fetching.ts";
 
 let server: ApiServer;

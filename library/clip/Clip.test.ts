@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { refs } from "../../core/registry/refs.ts";
 import { settle } from "../../testkit/eventually.ts";
 import { Clip, ClipTypes, ContentType, DraftStatuses, ErrorCodes, Statuses, TRANSIENT_FLAGS } from "./Clip.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 let world: ClipWorld;
 afterEach(async () => {

@@ -5,8 +5,8 @@ import { eventually, settle } from "../../testkit/eventually.ts";
 import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { Clip, RESTRICTED_CATEGORY_IDS, Statuses } from "./Clip.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 let server: ApiServer;
 let world: ClipWorld;

@@ -11,8 +11,8 @@ import { OsUtils } from "../files/OsUtils.ts";
 import { RETRY_DELETION_KEY, RETRY_DELETION_SECTION, retryClipDeletion } from "../files/RetryClipDeletion.ts";
 import { Clip } from "./Clip.ts";
 import { recycleOrRemove } from "./ClipFiles.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 /**
  * Files as a set of paths, with the failures a test asks for. Every wait is recorded and

@@ -4,8 +4,8 @@ import { settle } from "../../testkit/eventually.ts";
 import { useFileServices } from "../files/fileServices.ts";
 import { Clip } from "./Clip.ts";
 import { MEDIA_LIST_EVENT, MediaContainer } from "./MediaContainer.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 let world: ClipWorld;
 let present: Set<string>;

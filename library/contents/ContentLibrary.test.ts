@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { FolderPolicy } from "../../core/bridge/rules.ts";
 import { StubUserDatabase } from "../../core/database/StubUserDatabase.ts";
-import { testDatabases } from "../../core/database/testSupport.ts";
+import { testDatabases } from "../../testkit/databaseSupport.ts";
 import type { UserDatabases } from "../../core/database/UserDatabases.ts";
 import { ContentLibrary, LIBRARY_NOT_AVAILABLE } from "./ContentLibrary.ts";
 

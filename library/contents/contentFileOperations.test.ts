@@ -7,7 +7,7 @@ import { FolderPolicy } from "../../core/bridge/rules.ts";
 import { FakePlatform } from "../../core/platform/FakePlatform.ts";
 import { platformError } from "../../core/platform/Platform.ts";
 import { StubUserDatabase } from "../../core/database/StubUserDatabase.ts";
-import { testDatabases } from "../../core/database/testSupport.ts";
+import { testDatabases } from "../../testkit/databaseSupport.ts";
 import type { UserDatabases } from "../../core/database/UserDatabases.ts";
 import type { ProbeMetadata } from "../../media/Ffprobe.ts";
 import { ContentLibrary, LIBRARY_NOT_AVAILABLE } from "./ContentLibrary.ts";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { settle } from "../../testkit/eventually.ts";
 import { Clip } from "../clip/Clip.ts";
-import { makeClipWorld } from "../clip/testWorld.ts";
-import type { ClipWorld } from "../clip/testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 import { ClipMap } from "./ClipMap.ts";
 import { MirroredMap } from "./MirroredMap.ts";
 

@@ -3,13 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DataStore } from "../../core/datastore/DataStore.ts";
-import { createGlobalEvents } from "../../core/registry/GlobalEvents.ts";
-import { refs } from "../../core/registry/refs.ts";
-import { createLoopback } from "../../core/ipc/LoopbackTransport.ts";
-import { RuntimeStore } from "./RuntimeStore.ts";
-import { SettingStore } from "./SettingStore.ts";
-import type { SettingsPlatform } from "./settingsPlatform.ts";
+import { DataStore } from "../core/datastore/DataStore.ts";
+import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
+import { refs } from "../core/registry/refs.ts";
+import { createLoopback } from "../core/ipc/LoopbackTransport.ts";
+import { RuntimeStore } from "../capture/settings/RuntimeStore.ts";
+import { SettingStore } from "../capture/settings/SettingStore.ts";
+import type { SettingsPlatform } from "../capture/settings/settingsPlatform.ts";
 
 export const LINUX: SettingsPlatform = { os: "linux", release: "6.1.0" };
 export const WINDOWS_11: SettingsPlatform = { os: "win32", release: "10.0.22631" };

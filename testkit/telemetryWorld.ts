@@ -1,8 +1,8 @@
 // Test support: every outside service of the telemetry classes, recording what reaches it.
-// Imported by this folder's tests only.
+// Imported by the telemetry tests only.
 import { EventEmitter } from "node:events";
-import { createLoopback } from "../ipc/LoopbackTransport.ts";
-import type { TelemetryServices, TelemetryVersionSource } from "./services.ts";
+import { createLoopback } from "../core/ipc/LoopbackTransport.ts";
+import type { TelemetryServices, TelemetryVersionSource } from "../core/telemetry/services.ts";
 
 export interface Printed {
   level: "log" | "warn" | "error";

@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DataStore } from "../../core/datastore/DataStore.ts";
-import { refs } from "../../core/registry/refs.ts";
-import { createLoopback } from "../../shell/LoopbackTransport.ts";
-import type { Loopback } from "../../shell/LoopbackTransport.ts";
-import { ManualTimers } from "../../testkit/dataStoreFiles.ts";
-import { clipClock } from "./Clip.ts";
+import { DataStore } from "../core/datastore/DataStore.ts";
+import { refs } from "../core/registry/refs.ts";
+import { createLoopback } from "../shell/LoopbackTransport.ts";
+import type { Loopback } from "../shell/LoopbackTransport.ts";
+import { ManualTimers } from "./dataStoreFiles.ts";
+import { clipClock } from "../library/clip/Clip.ts";
 
 export interface LogLine {
   level: string;

@@ -1,10 +1,10 @@
-// The data store's section files straight on the OS's file system (tests and benchmarks that
+// Test kit: the data store's section files straight on the OS's file system (tests and benchmarks that
 // want real files without a platform in between).
 import fs from "node:fs";
 import nodePath from "node:path";
 import fsp from "node:fs/promises";
-import { kindOf, sectionFilesOver } from "./files.ts";
-import type { SectionFiles } from "./files.ts";
+import { kindOf, sectionFilesOver } from "../core/datastore/files.ts";
+import type { SectionFiles } from "../core/datastore/files.ts";
 
 export const nodeSectionFiles: SectionFiles = sectionFilesOver({
   path: nodePath,

@@ -1,12 +1,12 @@
-// Shared set-up of this folder's tests: a temporary session folder, a recording logger and
+// Test kit for the per-user database tests: a temporary session folder, a recording logger and
 // crash reporter, and a databases instance wired to them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CrashReporterRef, RegistryLogger } from "../registry/refs.ts";
-import { UserDatabases } from "./UserDatabases.ts";
-import type { UserDatabasesOptions } from "./UserDatabases.ts";
-import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
+import type { CrashReporterRef, RegistryLogger } from "../core/registry/refs.ts";
+import { UserDatabases } from "../core/database/UserDatabases.ts";
+import type { UserDatabasesOptions } from "../core/database/UserDatabases.ts";
+import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export interface LogLine {
   level: string;

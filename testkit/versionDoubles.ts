@@ -1,5 +1,5 @@
-// Small in-memory collaborators for version manager tests in this folder.
-import type { VersionDataStore, VersionEnvironmentUtils, VersionMemoryStore } from "./VersionManager.ts";
+// Test kit: small in-memory collaborators for version manager tests.
+import type { VersionDataStore, VersionEnvironmentUtils, VersionMemoryStore } from "../core/versions/VersionManager.ts";
 
 export class FakeSections implements VersionDataStore {
   sections: Record<string, Record<string, unknown>> = {};
