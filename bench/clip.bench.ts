@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { DataStore } from "../core/datastore/DataStore.ts";
 import { refs } from "../core/registry/refs.ts";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import { createLoopback } from "../shell/LoopbackTransport.ts";
 import { Clip } from "../library/clip/Clip.ts";
 import { ClipMap } from "../library/maps/ClipMap.ts";

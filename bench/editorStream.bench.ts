@@ -4,7 +4,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import type { BenchRow } from "./run.ts";
 
 const SIZE = 256 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { MessageChannel, Worker } from "node:worker_threads";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import { BridgedEventEmitter } from "../core/ipc/BridgedEventEmitter.ts";
 import type { BenchRow } from "./run.ts";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import type { WindowHost } from "../shell/host/WindowManager.ts";
 import { LOG_FILE_SIZE_CAP } from "../core/logging/SizeCappedFileTransport.ts";
 import type { BenchRow } from "./run.ts";

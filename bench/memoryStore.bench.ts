@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import { MemoryStore } from "../core/memory/MemoryStore.ts";
 import type { BenchRow } from "./run.ts";
 

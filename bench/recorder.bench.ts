@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import { RecorderProcess } from "../shell/recorder/RecorderProcess.ts";
 import { LineSplitter } from "../capture/recorder/protocol.ts";
 import { DataStore } from "../core/datastore/DataStore.ts";

@@ -50,6 +50,7 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
   const folders = options.folders ?? temporaryHostFolders();
   const runtime = await startHostRuntime({
     syncWaitLimitMs: 5000,
+    runChannel: true,
     diagnosticClient: diagnostics,
     clipCacheBaseFolder: path.join(folders.home!, ".cache"),
     // With the test's own output: the runner shows it only for a test that failed.

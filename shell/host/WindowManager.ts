@@ -38,6 +38,8 @@ export interface OpenWindowOptions {
 export interface WindowManagerOptions {
   /** Set only by the test kit: a blocking call waiting longer fails instead of hanging. */
   syncWaitLimitMs?: number;
+  /** Set only by the test kit: windows run functions sent as source text (`WindowHost.run`). */
+  runChannel?: boolean;
   /**
    * Takes what the windows print instead of the host's terminal (the test kit keeps it with the
    * test's own output, shown only when the test fails; benchmarks drop it).
@@ -155,6 +157,7 @@ export class WindowManager {
       replyPort: replies.port2,
       signal,
       waitLimitMs: this.options.syncWaitLimitMs,
+      runChannel: this.options.runChannel === true,
     };
     const argv = [`--renderer_name=${name}`, ...(options.argv ?? [])];
     const output = this.options.windowOutput;

@@ -113,7 +113,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   await startVersionServices().loading.catch(() => {});
   // The host's analytics service and the identity keeper that answers windows, before any opens.
   startTelemetry();
-  const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs, windowOutput: options.windowOutput });
+  const windows = new WindowManager(hub, { syncWaitLimitMs: options.syncWaitLimitMs, runChannel: options.runChannel, windowOutput: options.windowOutput });
   const quit =
     options.onQuit ??
     ((quitOptions: unknown) => {

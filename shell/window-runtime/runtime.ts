@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { installWindowTransport } from "../../core/ipc/processTransport.ts";
 import type { ControlMessage } from "../../core/ipc/messages.ts";
+import { ipcLog } from "../../core/ipc/log.ts";
 import { WorkerWindowTransport } from "./WorkerWindowTransport.ts";
 import type { WorkerChannel } from "./WorkerWindowTransport.ts";
 
@@ -10,6 +11,8 @@ export interface WindowBootData extends WorkerChannel {
   kind: string;
   /** Absolute path or file URL of the window's entry module. */
   entry: string;
+  /** Set only by the test kit: the window runs functions sent to it as source text. */
+  runChannel?: boolean;
 }
 
 const boot = workerData as WindowBootData;
@@ -26,12 +29,16 @@ function serialiseError(error: unknown): { message: string; stack?: string; name
   return { message: String(error) };
 }
 
-// The test kit runs functions inside a window; they arrive as source text. Test code that
-// the test runner transformed calls its dynamic-import helper, so the window offers one.
-(globalThis as Record<string, unknown>).__vite_ssr_dynamic_import__ = (specifier: string) => import(specifier);
+let refusedRun = false;
 
 transport.onControl = (message: ControlMessage) => {
   if (message.type !== "run") return;
+  if (!boot.runChannel) {
+    // Only the test kit opens windows that run code sent to them; anyone else gets no answer.
+    if (!refusedRun) ipcLog("warn", "WindowRuntime", "Ignored a request to run code: this window has no code-running channel");
+    refusedRun = true;
+    return;
+  }
   const id = message.id as number;
   void (async () => {
     try {
@@ -47,6 +54,12 @@ transport.onControl = (message: ControlMessage) => {
     }
   })();
 };
+
+// The test kit runs functions inside a window; they arrive as source text. Test code that
+// the test runner transformed calls its dynamic-import helper, so such a window offers one.
+if (boot.runChannel) {
+  (globalThis as Record<string, unknown>).__vite_ssr_dynamic_import__ = (specifier: string) => import(specifier);
+}
 
 // `--page-platform`: the window reaches its machine only through the host, as a browser page
 // does (tests of pages' start-up in a worker).
