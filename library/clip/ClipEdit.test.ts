@@ -8,8 +8,8 @@ import type { RecordedRefs } from "../../testkit/mediaFixtures.ts";
 import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { Clip } from "./Clip.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 let server: ApiServer;
 let world: ClipWorld;

@@ -8,8 +8,8 @@ import type { MediaFixtures } from "../../testkit/mediaFixtures.ts";
 import { Counters } from "../Counters.ts";
 import { Clip } from "./Clip.ts";
 import { videoHashOfSize } from "./ClipIntegrity.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
 
