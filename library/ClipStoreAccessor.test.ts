@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AlternateLibraryMode } from "./AlternateLibraryMode.ts";
 import { AlternateLibraryMode as CoreFlag } from "../core/constants/AlternateLibraryMode.ts";
 import { ClipStoreAccessor, disposeClipStore, existingClipStore } from "./ClipStoreAccessor.ts";
-import { makeClipWorld } from "./clip/testWorld.ts";
+import { makeClipWorld } from "../testkit/clipWorld.ts";
 
 afterEach(() => {
   AlternateLibraryMode.isEnabled = false;
