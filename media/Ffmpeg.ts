@@ -1,11 +1,8 @@
 // The transcoding tool runner: finds ffmpeg, runs built commands through the host or (in the host)
 // as abortable child processes, pipes data through it in memory, makes WAV copies for the editor,
 // reads its text description of a file, and keeps jobs on one input file from overlapping.
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, promises as fsp } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { existsSync, fsp, path, spawn, tmpdir } from "#media/host-io";
 import { isWindowProcess } from "../core/ipc/processTransport.ts";
 import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
@@ -112,7 +109,7 @@ export class Ffmpeg {
     this.ipc = options.ipc ?? ipcActionClient;
     this.inWindow = options.inWindow ?? isWindowProcess;
     this.now = options.now ?? Date.now;
-    this.tempDir = options.tempDir ?? os.tmpdir;
+    this.tempDir = options.tempDir ?? tmpdir;
     this.diagnostics = options.sendSampledDiagnostic ?? registryDiagnosticSink;
     this.out = options.console ?? console;
     bindMethods(this);
@@ -434,8 +431,8 @@ export class Ffmpeg {
 
   private lockKey(inputPath: string): string {
     if (/^[a-z][a-z0-9+.-]*:\/\//i.test(inputPath)) return inputPath;
-    if (this.platform.kind === "win32") return path.win32.resolve(inputPath).toLowerCase();
-    return path.resolve(inputPath);
+    const resolved = this.platform.path.resolve(inputPath);
+    return this.platform.kind === "win32" ? resolved.toLowerCase() : resolved;
   }
 
   /** Runs the job once no other job on the same input file runs; jobs wait in arrival order. */

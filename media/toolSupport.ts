@@ -1,7 +1,7 @@
 // What the media tool wrappers share: the narrow view of the OS they need, the recorder-install
 // seam, the host's way of running a tool with an argument list, and the registry-backed sinks.
-import { spawn, spawnSync } from "node:child_process";
-import path from "node:path";
+import { spawn, spawnSync } from "#media/host-io";
+import { getPlatform } from "../core/platform/index.ts";
 import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
 import { errorText } from "../core/util/errorText.ts";
@@ -102,7 +102,7 @@ export function runTool(executable: string, args: readonly string[], options: To
     child.on("error", (error) => finish({ stdout, stderr, err: failureOf(errorText(error), stderr) }));
     child.on("close", (code, signal) => {
       if (code === 0) finish({ stdout, stderr });
-      else finish({ stdout, stderr, err: failureOf(`${path.basename(executable)} exited with ${signal ? `signal ${signal}` : `code ${code}`}`, stderr) });
+      else finish({ stdout, stderr, err: failureOf(`${getPlatform().path.basename(executable)} exited with ${signal ? `signal ${signal}` : `code ${code}`}`, stderr) });
     });
   });
 }
@@ -170,7 +170,7 @@ export function runToolSync(executable: string, args: readonly string[], options
   if (result.error) return { stdout, stderr, err: failureOf(errorText(result.error), stderr) };
   if (result.status !== 0) {
     const how = result.signal ? `signal ${result.signal}` : `code ${result.status}`;
-    return { stdout, stderr, err: failureOf(`${path.basename(executable)} exited with ${how}`, stderr) };
+    return { stdout, stderr, err: failureOf(`${getPlatform().path.basename(executable)} exited with ${how}`, stderr) };
   }
   return { stdout, stderr };
 }

@@ -1,4 +1,4 @@
-import path from "node:path";
+import { getPlatform } from "../../core/platform/index.ts";
 import { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { fileLog, fileServices, isGone, messageOf } from "../files/fileServices.ts";
@@ -41,7 +41,7 @@ function setPathOf(value: unknown): string | undefined {
 
 /** The same file whatever way the record wrote its path. */
 function sameFile(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && b !== undefined && path.resolve(a) === path.resolve(b);
+  return a !== undefined && b !== undefined && getPlatform().path.resolve(a) === getPlatform().path.resolve(b);
 }
 
 function reportException(error: unknown, message: string, file: string): void {
@@ -113,7 +113,7 @@ async function runTargets(clip: Clip, targets: Target[], scope: DeletionScope): 
   // One removal per file, even when two fields name it; the current video's rule wins.
   const byFile = new Map<string, Target & { afters: Array<() => void> }>();
   for (const target of targets) {
-    const key = path.resolve(target.path);
+    const key = getPlatform().path.resolve(target.path);
     const known = byFile.get(key);
     if (!known) {
       byFile.set(key, { ...target, afters: target.after ? [target.after] : [] });

@@ -1,8 +1,7 @@
 // What the clip file deletions touch: timers, the file system, the trash and the recycle
 // setting. Tests swap members (`useFileServices`) to simulate locked files and to skip waits.
-import fs from "node:fs";
-import fsp from "node:fs/promises";
 import { refs } from "../../core/registry/refs.ts";
+import { fileAccess } from "#library/file-access";
 
 export interface FileServices {
   /** Waits between attempts. */
@@ -24,20 +23,13 @@ export interface FileServices {
 /** Linear back-off of the permanent removal: 5 retries, each waiting 5000 ms longer. */
 export const REMOVE_RETRIES = Object.freeze({ maxRetries: 5, retryDelay: 5000 });
 
-const nodeFileServices: FileServices = {
+const defaultFileServices: FileServices = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  unlink: (path) => fsp.unlink(path),
-  removeWithRetries: (path) => fsp.rm(path, { recursive: false, force: false, ...REMOVE_RETRIES }),
-  access: (path) => fsp.access(path),
-  exists: (path) => fsp.access(path).then(() => true, () => false),
-  existsSync: (path) => {
-    try {
-      fs.accessSync(path);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  unlink: (path) => fileAccess.unlink(path),
+  removeWithRetries: (path) => fileAccess.rm(path, { recursive: false, force: false, ...REMOVE_RETRIES }),
+  access: (path) => fileAccess.access(path),
+  exists: (path) => fileAccess.access(path).then(() => true, () => false),
+  existsSync: (path) => fileAccess.existsSync(path),
   trash: async (path) => refs.trashItem(path),
   shouldRecycle: () => {
     const settings = refs.SettingStore as { shouldFilesBeRecycled?: () => boolean } | null;
@@ -45,7 +37,7 @@ const nodeFileServices: FileServices = {
   },
 };
 
-export const fileServices: FileServices = { ...nodeFileServices };
+export const fileServices: FileServices = { ...defaultFileServices };
 
 /** Replaces some members; the returned function puts the originals back. */
 export function useFileServices(replacement: Partial<FileServices>): () => void {
