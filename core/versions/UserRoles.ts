@@ -1,7 +1,6 @@
 // Predicates over the signed-in user's roles. A user is in a group when one of its roles has an
 // id in the group's list; ids are compared as text because the service sends both forms.
 import { refs } from "../registry/refs.ts";
-import type { StoredUser } from "../webapi/StoredUser.ts";
 
 type RoleId = number | string;
 
@@ -21,45 +20,53 @@ interface StoreReader {
   get(key: string, section?: string): unknown;
 }
 
-function roleIdsOf(user: StoredUser | null | undefined): string[] {
-  const roles = user?.roles;
-  if (!Array.isArray(roles)) return [];
-  return roles.filter((role) => role !== null && typeof role === "object" && role.id !== undefined && role.id !== null).map((role) => String(role.id));
+/** What the predicates read of a user: the stored user record's `roles` and installed apps. */
+interface UserWithRoles {
+  roles?: unknown;
+  platformsInstalled?: { ios?: boolean; android?: boolean };
 }
 
-function inGroup(user: StoredUser | null | undefined, group: readonly RoleId[]): boolean {
+function roleIdsOf(user: UserWithRoles | null | undefined): string[] {
+  const roles: unknown = user?.roles;
+  if (!Array.isArray(roles)) return [];
+  return roles
+    .filter((role): role is { id: unknown } => role !== null && typeof role === "object" && role.id !== undefined && role.id !== null)
+    .map((role) => String(role.id));
+}
+
+function inGroup(user: UserWithRoles | null | undefined, group: readonly RoleId[]): boolean {
   const ids = roleIdsOf(user);
   return group.some((id) => ids.includes(String(id)));
 }
 
 export class UserRoles {
-  static isAdmin(user?: StoredUser | null): boolean {
+  static isAdmin(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.ADMIN);
   }
-  static isManager(user?: StoredUser | null): boolean {
+  static isManager(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.MANAGER) || UserRoles.isAdmin(user);
   }
-  static isStaff(user?: StoredUser | null): boolean {
+  static isStaff(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.STAFF);
   }
-  static isSkilled(user?: StoredUser | null): boolean {
+  static isSkilled(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.SKILLED) || UserRoles.isStaff(user);
   }
-  static isPartner(user?: StoredUser | null): boolean {
+  static isPartner(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.PARTNER) || UserRoles.isStaff(user);
   }
   /** Staff alone does not count here. */
-  static isPartnerOrSkilled(user?: StoredUser | null): boolean {
+  static isPartnerOrSkilled(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.PARTNER) || inGroup(user, RoleIds.SKILLED);
   }
-  static isMemelord(user?: StoredUser | null): boolean {
+  static isMemelord(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.MEMELORD) || UserRoles.isStaff(user);
   }
-  static isIcymiCreator(user?: StoredUser | null): boolean {
+  static isIcymiCreator(user?: UserWithRoles | null): boolean {
     return inGroup(user, RoleIds.ICYMI_CREATOR) || UserRoles.isStaff(user);
   }
 
-  static hasSessionsBetaAccess(user?: StoredUser | null): boolean {
+  static hasSessionsBetaAccess(user?: UserWithRoles | null): boolean {
     const store = refs.DataStore as StoreReader | null;
     if (store?.get("sessionsActivated", "store")) return true;
     if (roleIdsOf(user).length === 0) return false;
@@ -67,7 +74,7 @@ export class UserRoles {
   }
 
   /** Truthy when either mobile app is installed. */
-  static hasMobileApp(user?: StoredUser | null): unknown {
+  static hasMobileApp(user?: UserWithRoles | null): unknown {
     return user?.platformsInstalled?.ios || user?.platformsInstalled?.android;
   }
 }

@@ -44,7 +44,7 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
   // The environment service and device store: folders as the host stored them (no probes of
   // the window's own), then its device state sent to the host.
   if (has("environment")) {
-    const { startEnvironmentServices } = await import("../../core/environment/startup.ts");
+    const { startEnvironmentServices } = await import("../../core/startup/environmentStartup.ts");
     await startEnvironmentServices();
   }
 
@@ -58,7 +58,7 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
 
   // The version manager and the user agent, after the services whose answers they read.
   if (has("versions")) {
-    const { startVersionServices } = await import("../../core/versions/startup.ts");
+    const { startVersionServices } = await import("../../core/startup/versionStartup.ts");
     startVersionServices();
   }
 

@@ -3,7 +3,7 @@
 // manager's loading waits for.
 import { refs } from "../registry/refs.ts";
 import { FetchHandler } from "../webapi/FetchHandler.ts";
-import { VersionManager } from "./VersionManager.ts";
+import { VersionManager } from "../versions/VersionManager.ts";
 
 export function startVersionServices(): VersionManager {
   const manager = VersionManager.getInstance();

@@ -8,9 +8,9 @@ import { refs } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";
 import { getDeviceStore } from "../device/DeviceStore.ts";
 import type { DeviceStore } from "../device/DeviceStore.ts";
-import { installEnvironmentUtils } from "./index.ts";
-import type { EnvironmentUtils } from "./EnvironmentUtils.ts";
-import { storeHostFolders } from "./hostFolders.ts";
+import { installEnvironmentUtils } from "../environment/index.ts";
+import type { EnvironmentUtils } from "../environment/EnvironmentUtils.ts";
+import { storeHostFolders } from "../environment/hostFolders.ts";
 
 export interface EnvironmentStartOptions {
   /** Host only: folders stored as given instead of the OS's (tests keep everything in a temporary tree). */
