@@ -7,6 +7,7 @@ import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
 import { setIpcLogSink } from "../core/ipc/log.ts";
 import type { IpcTransport } from "../core/ipc/transport.ts";
 import { startsService } from "../core/constants/windowKinds.ts";
+import { provideLogLineFacts } from "../core/startup/logLineFacts.ts";
 import { crashReporter } from "../core/crash/CrashReporter.ts";
 import type { CrashClient } from "../core/crash/CrashReporter.ts";
 import { getAppMemoryStore, getClipCacheMemoryStore, getIcymiMemoryStore, serveMemorySnapshots } from "../core/memory/index.ts";
@@ -98,6 +99,8 @@ export function startCoreServices(options: CoreServicesOptions): void {
     if (options.role === "host") watchMainExceptions();
     // Read at each line, so a logger assigned later (window logging) takes over.
     setIpcLogSink((level, message, meta) => refs.logger[level](message, meta));
+    // What window log lines say about the app (versions, the shell), read at each line.
+    provideLogLineFacts();
     if (loggerOnly) return;
     refs.CrashReporter = crashReporter;
     refs.GlobalEvents ??= createGlobalEvents();

@@ -1,9 +1,6 @@
 // How one log entry becomes a line: the plain form of the shared log files and the coloured
 // form of the console. Pure functions over the entry and a few facts about the running app,
 // so every field can be checked without a window.
-import { VersionManager } from "../versions/VersionManager.ts";
-import { getAppMemoryStore, isMemoryStoreMade } from "../memory/index.ts";
-import { SHELL } from "../webapi/FetchHandler.ts";
 
 /** A log entry as the transports see it (winston's info object). */
 export interface LogEntry {
@@ -66,34 +63,32 @@ function processVersion(name: string): string {
   return versions?.[name] ?? "";
 }
 
-// Read only when they already exist: a log line must never be what builds the memory store
-// (a window's blocks on the host) or starts the version manager's loading.
-function manager(): VersionManager | null {
-  return VersionManager.hasInstance() ? VersionManager.getInstance() : null;
-}
-
-function stored(key: "appVersion" | "recorderVersion"): unknown {
-  return isMemoryStoreMade("app") ? getAppMemoryStore().get(key) : undefined;
-}
-
-export const defaultLineFacts: LineFacts = {
-  shell: guarded(() => `${SHELL.name} ${SHELL.version}`),
-  engine: guarded(() => `V8 ${processVersion("v8")}`),
-  runtime: guarded(() => `Node ${processVersion("node")}`),
-  targetEnvironment: guarded(() => manager()?.getTargetEnvironment()),
-  storedAppVersion: guarded(() => stored("appVersion")),
-  storedRecorderVersion: guarded(() => stored("recorderVersion")),
-  // Asked only once the version is cached: on a miss the manager reads the manifest and
-  // prints, which would happen on every line.
-  managerAppVersion: guarded(() => {
-    const cached = stored("appVersion");
-    return typeof cached === "string" && cached !== "" ? manager()?.getAppPackageVersion() : "";
-  }),
-  managerRecorderVersion: guarded(() => manager()?.getRecorderPackageVersion()),
-};
-
 /** Replacements for some facts (tests); what they return is made text, a throw gives "". */
 export type LineFactOverrides = Partial<Record<keyof LineFacts, () => unknown>>;
+
+// The facts only start-up can know (versions, stored values, the shell), handed in by it so
+// this folder imports none of those services; until then they read "".
+const provided: Partial<Record<keyof LineFacts, () => string>> = {};
+
+/** Start-up hands in how to read the facts it knows; each is read at every line. */
+export function provideLineFacts(facts: LineFactOverrides): void {
+  for (const [name, read] of Object.entries(facts) as [keyof LineFacts, () => unknown][]) {
+    if (typeof read === "function") provided[name] = guarded(read);
+  }
+}
+
+const fromStartUp = (name: keyof LineFacts) => () => provided[name]?.() ?? "";
+
+export const defaultLineFacts: LineFacts = {
+  shell: fromStartUp("shell"),
+  engine: guarded(() => `V8 ${processVersion("v8")}`),
+  runtime: guarded(() => `Node ${processVersion("node")}`),
+  targetEnvironment: fromStartUp("targetEnvironment"),
+  storedAppVersion: fromStartUp("storedAppVersion"),
+  storedRecorderVersion: fromStartUp("storedRecorderVersion"),
+  managerAppVersion: fromStartUp("managerAppVersion"),
+  managerRecorderVersion: fromStartUp("managerRecorderVersion"),
+};
 
 export function lineFacts(overrides: LineFactOverrides = {}): LineFacts {
   const facts = { ...defaultLineFacts };
