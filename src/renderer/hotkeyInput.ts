@@ -1,7 +1,7 @@
 // What the hotkey input field hands to its owner, and the field's commit rules as one pure
 // decision, so the rules hold the same in every screen that uses the field.
-import { TriggerHotkeyAction } from "../../capture/settings/TriggerHotkey.ts";
-import type { TriggerHotkey } from "../../capture/settings/TriggerHotkey.ts";
+import { TriggerHotkeyAction } from "../../core/constants/TriggerHotkey.ts";
+import type { TriggerHotkey } from "../../core/constants/TriggerHotkey.ts";
 
 export type HotkeyInputDevice = "keyboard" | "mouse" | "controller";
 
