@@ -8,18 +8,9 @@ import { checkPageBundle } from "../../testkit/pageBundle.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe("window start-up as a browser bundle", () => {
-  // The clip store's file and media-tool modules still run their host work in the same module
-  // as their window side; until that moves out, they are the only ones allowed, by name.
-  const KNOWN_HOST_WORK = new Set(["library/clip/ClipFiles.ts", "library/files/fileServices.ts", "media/Ffmpeg.ts", "media/toolSupport.ts"]);
-
-  it("needs no Node built-in, ours or a package's, beyond the clip store's known host work", async () => {
+  it("needs no Node built-in, ours or a package's", async () => {
     const report = await checkPageBundle(path.join(here, "startWindowServices.ts"));
-    const unexpected: Record<string, string[]> = {};
-    for (const [builtin, files] of report.builtins) {
-      const others = files.filter((file) => !KNOWN_HOST_WORK.has(file));
-      if (others.length > 0) unexpected[builtin] = others;
-    }
-    expect(unexpected).toEqual({});
+    expect(Object.fromEntries(report.builtins)).toEqual({});
     expect(report.bytes).toBeGreaterThan(100_000);
   });
 
