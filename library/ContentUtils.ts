@@ -1,5 +1,20 @@
-// Content utilities shared by the library's screens. Only the share-link copy exists so far.
+// Content utilities shared by the library's screens: stateless operations on content objects.
 import { refs } from "../core/registry/refs.ts";
+import { ClipPrivacy, privacyCodeOf } from "./clip/ClipPrivacy.ts";
+
+/**
+ * Whether web content looks published: a content id, a publication time and an http address,
+ * unless it is an ephemeral post whose expiry (`archivedAt`, ms) has passed.
+ */
+export function doesContentObjectLookPublished(content: unknown, now: number = Date.now()): boolean {
+  if (typeof content !== "object" || content === null) return false;
+  const c = content as { contentId?: unknown; publishedAt?: unknown; contentUrl?: unknown; privacy?: unknown; archivedAt?: unknown };
+  if (c.contentId === undefined || c.contentId === null || c.contentId === "") return false;
+  if (c.publishedAt === undefined || c.publishedAt === null || c.publishedAt === "") return false;
+  if (typeof c.contentUrl !== "string" || !c.contentUrl.startsWith("http")) return false;
+  const expired = typeof c.archivedAt === "number" && Number.isFinite(c.archivedAt) && c.archivedAt <= now;
+  return !(privacyCodeOf(c.privacy) === ClipPrivacy.EPHEMERAL && expired);
+}
 
 export interface ShareLinkRequest {
   clipOwner: string;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { Ffprobe } from "./Ffprobe.ts";
-import { createFakeTool, mediaFixtures, recordRefs, scratchDir } from "../testkit/mediaFixtures.ts";
+import { createFakeTool, isAlive, mediaFixtures, recordRefs, scratchDir } from "../testkit/mediaFixtures.ts";
 import type { MediaFixtures, RecordedRefs } from "../testkit/mediaFixtures.ts";
 
 let fx: MediaFixtures;
@@ -157,5 +157,19 @@ describe("execCommandAsync", () => {
     expect(reply.err).toContain("No such file");
     expect(got).toEqual([reply.err]);
     expect(probe.execCommandSync("-version").stdout).toMatch(/^ffprobe version/);
+  });
+});
+
+describe("a probe that never finishes", () => {
+  it("is stopped after its time limit, in both forms, and the tool is gone", async () => {
+    const own = path.join(scratch.dir, "slow");
+    mkdirSync(own);
+    const tool = createFakeTool(own);
+    const slow = new Ffprobe({ inWindow: () => false, executablePath: tool.path, env: tool.env({ hang: true }), probeTimeoutMs: 300 });
+    await expect(slow.probe("https://cdn.example/never.mp4")).rejects.toThrow(/timed out after 300 ms/);
+    expect(() => slow.probeSync("https://cdn.example/never.mp4")).toThrow(/timed out after 300 ms/);
+    expect(await slow.hostProbeKeyFrames("https://cdn.example/never.mp4")).toEqual({ errorMessage: expect.stringMatching(/timed out/) });
+    expect(tool.pids()).toHaveLength(3);
+    for (const pid of tool.pids()) expect(isAlive(pid)).toBe(false);
   });
 });

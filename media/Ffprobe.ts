@@ -25,6 +25,8 @@ const CLASS = "Ffprobe";
 const MKV_CHECK_CLASS = "Ffmpeg";
 export const PROBE_METADATA_VERSION = "ffprobe.v1";
 const KEY_FRAME_SECONDS = 10;
+/** A probe (of an address that never answers, say) is stopped after this long. */
+export const PROBE_TIMEOUT_MS = 30_000;
 
 export interface ProbeVideo {
   codec: string | null;
@@ -75,6 +77,8 @@ export interface FfprobeOptions {
   ipc?: IpcActionClient;
   /** Whether this process is a window (and so must ask the host); read at each call. */
   inWindow?: () => boolean;
+  /** How long one probe run may take before it is stopped (`PROBE_TIMEOUT_MS` by default). */
+  probeTimeoutMs?: number;
 }
 
 type StreamEntry = Record<string, unknown>;
@@ -162,6 +166,7 @@ export class Ffprobe {
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly ipc: IpcActionClient;
   private readonly inWindow: () => boolean;
+  private readonly probeRun: { env?: NodeJS.ProcessEnv; timeoutMs: number };
 
   constructor(options: FfprobeOptions = {}) {
     this.platformOverride = options.platform;
@@ -170,6 +175,7 @@ export class Ffprobe {
     this.env = options.env;
     this.ipc = options.ipc ?? ipcActionClient;
     this.inWindow = options.inWindow ?? isWindowProcess;
+    this.probeRun = { env: this.env, timeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS };
     bindMethods(this);
   }
 
@@ -343,11 +349,11 @@ export class Ffprobe {
   }
 
   async hostProbe(file: string): Promise<ProbeMetadata | ErrorReply> {
-    return this.probeReplyOf(await runToolReply(this.getExecutablePath, () => probeArgs(file), { env: this.env }));
+    return this.probeReplyOf(await runToolReply(this.getExecutablePath, () => probeArgs(file), this.probeRun));
   }
 
   hostProbeSync(file: string): ProbeMetadata | ErrorReply {
-    return this.probeReplyOf(runToolReplySync(this.getExecutablePath, () => probeArgs(file), { env: this.env }));
+    return this.probeReplyOf(runToolReplySync(this.getExecutablePath, () => probeArgs(file), this.probeRun));
   }
 
   /** The key frames of the first seconds of the first video stream, read from packet flags. */
@@ -361,7 +367,7 @@ export class Ffprobe {
         "-of", "json",
         "-i", file,
       ];
-      const reply = await runTool(this.getExecutablePath(), args, { env: this.env });
+      const reply = await runTool(this.getExecutablePath(), args, this.probeRun);
       if (reply.err) return { errorMessage: reply.err };
       const parsed = JSON.parse(reply.stdout) as { packets?: { pts_time?: string; flags?: string }[] } | null;
       const packets = Array.isArray(parsed?.packets) ? parsed.packets : [];

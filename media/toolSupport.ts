@@ -72,6 +72,12 @@ export interface ToolRunReply {
 
 export interface ToolRunOptions {
   env?: NodeJS.ProcessEnv;
+  /** Kills the tool and fails the run when it has not finished by then (no limit when absent). */
+  timeoutMs?: number;
+}
+
+function timedOut(executable: string, ms: number): string {
+  return `${getPlatform().path.basename(executable)} timed out after ${ms} ms and was stopped`;
 }
 
 function failureOf(message: string, stderr: string): string {
@@ -97,11 +103,26 @@ export function runTool(executable: string, args: readonly string[], options: To
       finish({ stdout, stderr, err: errorText(error) });
       return;
     }
+    const started = child;
+    const limit = options.timeoutMs;
+    let expired = false;
+    const timer =
+      limit !== undefined && limit > 0
+        ? setTimeout(() => {
+            expired = true;
+            started.kill("SIGKILL");
+          }, limit)
+        : undefined;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.on("error", (error) => finish({ stdout, stderr, err: failureOf(errorText(error), stderr) }));
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      finish({ stdout, stderr, err: failureOf(errorText(error), stderr) });
+    });
     child.on("close", (code, signal) => {
-      if (code === 0) finish({ stdout, stderr });
+      clearTimeout(timer);
+      if (expired) finish({ stdout, stderr, err: failureOf(timedOut(executable, limit!), stderr) });
+      else if (code === 0) finish({ stdout, stderr });
       else finish({ stdout, stderr, err: failureOf(`${getPlatform().path.basename(executable)} exited with ${signal ? `signal ${signal}` : `code ${code}`}`, stderr) });
     });
   });
@@ -164,9 +185,13 @@ export function runToolSync(executable: string, args: readonly string[], options
     encoding: "utf8",
     maxBuffer: 256 * 1024 * 1024,
     windowsHide: true,
+    ...(options.timeoutMs !== undefined && options.timeoutMs > 0 ? { timeout: options.timeoutMs, killSignal: "SIGKILL" as const } : {}),
   });
   const stdout = result.stdout ?? "";
   const stderr = result.stderr ?? "";
+  if (options.timeoutMs !== undefined && (result.error as NodeJS.ErrnoException | undefined)?.code === "ETIMEDOUT") {
+    return { stdout, stderr, err: failureOf(timedOut(executable, options.timeoutMs), stderr) };
+  }
   if (result.error) return { stdout, stderr, err: failureOf(errorText(result.error), stderr) };
   if (result.status !== 0) {
     const how = result.signal ? `signal ${result.signal}` : `code ${result.status}`;

@@ -9,7 +9,7 @@ import { parseCommandStringIntoArgs } from "../media/commandLine.ts";
 import { makeTemporaryFolder } from "./temporaryFolders.ts";
 import { bindMethods } from "../core/util/bindMethods.ts";
 
-const RECIPE_VERSION = "media-fixtures-v2";
+const RECIPE_VERSION = "media-fixtures-v3";
 
 export const TOOLS_MISSING_MESSAGE = "ffmpeg not installed: run npm run setup";
 
@@ -37,6 +37,14 @@ export interface MediaFixtures {
   mp3: string;
   /** A Matroska file cut off mid-way, as a killed recorder leaves it (no duration, missing packets). */
   truncatedMkv: string;
+  /** Video only, 6 s at 10 fps, key frames exactly at 0, 2 and 4.5 s (no B-frames, no scene cuts). */
+  keyFramesAt: string;
+  /** Video only, 5 s at 10 fps, with its one key frame at the start. */
+  singleKeyFrame: string;
+  /** Video and three audio streams in Matroska, titled "ALL_AUDIO", "GAME" and untitled. */
+  titledAudioMkv: string;
+  /** A text file named like a video. */
+  notVideoMp4: string;
   /** Copies under names that would run commands if a shell ever saw them. */
   hostile: { mp4: string; mkv: string; mp3: string; dashMp4: string; quotedMp4: string; singleQuoteMp3: string };
   /** Where a hostile name would leave its mark if it ran. */
@@ -72,6 +80,22 @@ function generate(dir: string): void {
   if (streamed.status !== 0) throw new Error(`ffmpeg failed making the streamed MKV: ${streamed.stderr}`);
   const bytes = streamed.stdout as Buffer;
   writeFileSync(path.join(dir, "truncated.mkv"), bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+
+  const sparseKeys = ["-c:v", "libx264", "-preset", "ultrafast", "-bf", "0", "-g", "1000", "-keyint_min", "1000", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-an"];
+  ffmpegOrThrow(["-f", "lavfi", "-i", "testsrc=size=64x64:rate=10:duration=6", ...sparseKeys, "-force_key_frames", "0,2,4.5", "keyframes-at.mp4"], dir);
+  ffmpegOrThrow(["-f", "lavfi", "-i", "testsrc=size=64x64:rate=10:duration=5", ...sparseKeys, "single-keyframe.mp4"], dir);
+  ffmpegOrThrow(
+    [
+      ...VIDEO_SRC, ...AUDIO_SRC,
+      "-f", "lavfi", "-i", "sine=frequency=660:duration=2",
+      "-f", "lavfi", "-i", "sine=frequency=880:duration=2",
+      "-map", "0:v", "-map", "1:a", "-map", "2:a", "-map", "3:a", ...KEYFRAMES, "-c:a", "libopus",
+      "-metadata:s:a:0", "title=ALL_AUDIO", "-metadata:s:a:1", "title=GAME",
+      "titled-audio.mkv",
+    ],
+    dir,
+  );
+  writeFileSync(path.join(dir, "not-video.mp4"), "this is not a video\n");
 
   const hostile = path.join(dir, "hostile");
   mkdirSync(hostile);
@@ -116,6 +140,10 @@ export function mediaFixtures(): MediaFixtures {
     audioOnlyMkv: path.join(dir, "audio-only.mkv"),
     mp3: path.join(dir, "tone.mp3"),
     truncatedMkv: path.join(dir, "truncated.mkv"),
+    keyFramesAt: path.join(dir, "keyframes-at.mp4"),
+    singleKeyFrame: path.join(dir, "single-keyframe.mp4"),
+    titledAudioMkv: path.join(dir, "titled-audio.mkv"),
+    notVideoMp4: path.join(dir, "not-video.mp4"),
     hostile: {
       mp4: path.join(hostile, "clip $(touch PWNED_DOLLAR) `touch PWNED_TICK`.mp4"),
       mkv: path.join(hostile, "rec; touch PWNED_SEMI && echo.mkv"),

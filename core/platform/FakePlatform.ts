@@ -10,7 +10,7 @@ import { platformError } from "./Platform.ts";
 import type { DirEntry, DiskSpace, FileStat, KnownFolder, LinkStat, OsKind, Platform, PlatformError, RemoveOptions, RunOptions, RunResult } from "./Platform.ts";
 
 /** Operations a fault can be attached to. `write` covers opening a file for writing. */
-export type FaultOp = "mkdir" | "write" | "fsync" | "rename" | "rm" | "read" | "readdir";
+export type FaultOp = "mkdir" | "write" | "fsync" | "rename" | "rm" | "read" | "readdir" | "stat";
 
 export interface Fault {
   op: FaultOp;
@@ -416,6 +416,7 @@ export class FakePlatform implements Platform {
 
   statSync(p: string): FileStat {
     const abs = this.abs(p);
+    this.checkFault("stat", "stat", abs);
     const entry = this.require(abs, "stat");
     return { isFile: entry.kind === "file", isDirectory: entry.kind === "dir", size: entry.data.length, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs };
   }

@@ -6,7 +6,6 @@ import { refs } from "../../core/registry/refs.ts";
 import { bindMethodsOnAccess } from "../../core/util/bindMethods.ts";
 import { assertSafeKey, getPath } from "../../core/util/dotPath.ts";
 import { assertStorable } from "../../core/datastore/JsonDatabase.ts";
-import type { ProbeMetadata } from "../../media/Ffprobe.ts";
 import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { ClipFiles } from "./ClipFiles.ts";
 import { clipContentMethods } from "./ClipContent.ts";
@@ -18,6 +17,8 @@ import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import { localClipCache } from "../LocalClipCache.ts";
 import { clipIntegrityMethods } from "./ClipIntegrity.ts";
 import type { ClipIntegrityMethods } from "./ClipIntegrity.ts";
+import { clipProbeMethods } from "./ClipProbe.ts";
+import type { ClipProbeMethods } from "./ClipProbe.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -809,27 +810,6 @@ export class Clip extends BridgedEventEmitter {
     return this.setLocalVar("uploadAction", action, notify);
   }
 
-  /** Copies what the clip needs from a probe: the probe record, the duration and key-frame spacing. */
-  setRelevantMetadataFromFfprobe(options: {
-    probeResult?: (ProbeMetadata & { keyFramesFrequency?: number; keyFramesFrequencyIsEstimated?: boolean }) | null;
-    writeDataStore?: boolean;
-    isTryToUpdateRemoteObject?: boolean;
-  } = {}): this {
-    const { probeResult, writeDataStore = true } = options;
-    if (!isRecord(probeResult)) return this;
-    this.set("ffmpegMetadata", probeResult, null, false);
-    const duration = Number(probeResult.duration);
-    if (probeResult.duration !== null && probeResult.duration !== undefined && Number.isFinite(duration) && duration > 0) {
-      this.set("duration", duration, null, false);
-    }
-    if (typeof probeResult.keyFramesFrequency === "number") {
-      this.set("keyFramesFrequency", probeResult.keyFramesFrequency, null, false);
-      this.set("keyFramesFrequencyIsEstimated", probeResult.keyFramesFrequencyIsEstimated === true, null, false);
-    }
-    if (writeDataStore) this.writeDataStore();
-    return this;
-  }
-
   addHashtag(tag: string, callback: FieldCallback = null, writeDataStore = true): this {
     if (typeof tag !== "string" || tag === "") return this;
     const tags = this.getHashtags();
@@ -1062,6 +1042,9 @@ Object.assign(Clip.prototype, clipIntegrityMethods);
 // Share records, tags, mentions, layers, the favourite and metadata likewise.
 export interface Clip extends ClipEditMethods {}
 Object.assign(Clip.prototype, clipEditMethods);
+// The probes, the audio-stream lists and the health checks.
+export interface Clip extends ClipProbeMethods {}
+Object.assign(Clip.prototype, clipProbeMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

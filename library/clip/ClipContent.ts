@@ -171,7 +171,6 @@ export interface ClipContentMethods {
   refresh(options?: { telemetryProperties?: Record<string, unknown> }): Promise<unknown>;
   trackTelemetry(event: string, properties?: Record<string, unknown>): void;
   attachSupplementaryProperties(payload: Record<string, unknown>, options?: { probeMissingDuration?: boolean }): Record<string, unknown>;
-  probeSync(): { duration?: unknown } | undefined;
 }
 
 export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
@@ -484,11 +483,6 @@ export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
   attachSupplementaryProperties(this: Clip, payload: Record<string, unknown>, options: { probeMissingDuration?: boolean } = {}): Record<string, unknown> {
     void options;
     return payload;
-  },
-
-  /** A synchronous probe of the clip's video; until the probe exists, nothing is known. */
-  probeSync(this: Clip): { duration?: unknown } | undefined {
-    return undefined;
   },
 };
 

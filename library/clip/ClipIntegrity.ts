@@ -8,7 +8,6 @@ import { getPlatform } from "../../core/platform/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { md5Hex } from "../../core/util/md5.ts";
 import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
-import { ffprobe } from "../../media/Ffprobe.ts";
 import { Counters } from "../Counters.ts";
 import { getWritableThumbnailFolder } from "../thumbnailFolder.ts";
 import type { Clip } from "./Clip.ts";
@@ -102,16 +101,11 @@ async function compareVideoHash(this: Clip, path: string | null = null): Promise
   }
 }
 
-/** Probes the current video again and keeps what the clip needs of the result. */
+/** Probes the current video again and keeps the result (the probe logs its own failures). */
 async function reprobe(clip: Clip, writeDataStore: boolean): Promise<void> {
   const video = clip.getLocalVideo().path;
   if (typeof video !== "string" || video === "") return;
-  try {
-    const probeResult = await ffprobe.probe(video);
-    clip.setRelevantMetadataFromFfprobe({ probeResult, writeDataStore });
-  } catch (error) {
-    clip.log(`Could not probe the video again: ${messageOf(error)}`, "warn");
-  }
+  await clip.probe(true, writeDataStore);
 }
 
 async function updateVideoHash(this: Clip, path: string | null = null, callback: FieldCallback = null, writeDataStore = true): Promise<void> {
