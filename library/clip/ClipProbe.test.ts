@@ -13,8 +13,8 @@ import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { useFileServices } from "../files/fileServices.ts";
 import { Clip, Statuses } from "./Clip.ts";
 import { AudioStreamTitle } from "./ClipProbe.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { makeClipWorld } from "../../testkit/clipWorld.ts";
+import type { ClipWorld } from "../../testkit/clipWorld.ts";
 
 let fx: MediaFixtures;
 let server: ApiServer;

@@ -15,7 +15,7 @@ import { redactCommand } from "../../media/toolSupport.ts";
 import { doesContentObjectLookPublished } from "../ContentUtils.ts";
 import { codeOf, fileServices } from "../files/fileServices.ts";
 import type { Clip } from "./Clip.ts";
-import { clipClock } from "./Clip.ts";
+import { clipClock } from "./clipClock.ts";
 import { Statuses } from "./ClipRecord.ts";
 
 /** The host's answer to a key-frame probe. */
