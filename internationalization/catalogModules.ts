@@ -6,6 +6,7 @@ export type { CatalogModule };
 
 const LOADERS: ReadonlyMap<string, () => Promise<CatalogModule>> = new Map([
   ["app/en", () => import("./modules/app/en.js" as string)],
+  ["component/en", () => import("./modules/components/en.js" as string)],
 ]);
 
 /** Whether a module is built for this locale and family. */

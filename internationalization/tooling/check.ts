@@ -62,6 +62,19 @@ export function checkCatalogs(root = I18N_ROOT): CheckReport {
       }
     }
   }
+  // Reference wording: English for identifiers that other catalogs hold and English lacks.
+  for (const { family, dir } of FAMILIES) {
+    const file = path.join(root, dir, "source", "reference.json");
+    if (!fs.existsSync(file)) continue;
+    const label = path.join(dir, "source", "reference.json");
+    const read = readCatalog(file, label, true);
+    const found = [...read.problems];
+    const english = new Set(manifest.locales[family].en?.held ?? []);
+    for (const id of Object.keys((read.catalog as object) ?? {})) {
+      if (english.has(id)) found.push({ severity: "error", rule: "reference", id, message: `${label}: the English ${family} catalog holds this identifier; each identifier has one English source` });
+    }
+    problems.set(label, found);
+  }
   let errors = 0;
   for (const list of problems.values()) errors += list.filter((p) => p.severity === "error").length;
   return { problems, errors };
