@@ -44,6 +44,8 @@ export interface LocaleRun {
   lacking: string[];
   /** The run's only held identifiers, where the Part names those instead of the lacking ones. */
   holdsOnly?: string[];
+  /** Identifiers inside the run that the Part leaves open. */
+  open?: string[];
 }
 
 export interface LocaleManifest {
@@ -193,8 +195,10 @@ export function settledIdentifiers(code: string, family: CatalogFamily, manifest
     for (const run of locale.runs) {
       const ids = indexRange(index, run.from, run.to).filter((id) => !(run.excludePrefix && id.startsWith(run.excludePrefix)));
       const runLacking = new Set(run.holdsOnly ? ids.filter((id) => !run.holdsOnly!.includes(id)) : run.lacking);
+      const runOpen = new Set(run.open ?? []);
       for (const id of ids) {
         inRuns.add(id);
+        if (runOpen.has(id)) continue;
         if (runLacking.has(id)) lacking.add(id);
         else held.add(id);
       }
