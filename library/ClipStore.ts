@@ -730,7 +730,7 @@ export class ClipStore extends BridgedEventEmitter {
         log("warn", `Local clip repeatedly failed to encode. Thumbnail MISSING, ${videoExists ? "Video EXISTS" : "Video MISSING"}, ${failures} thumbnail generation failures`);
       }
     }
-    if (editIsBusy(clip)) {
+    if (clip.getEditState().isBusy) {
       clip.unstuckEdit(false);
       this.log("info", `Restoring clip that was stuck being locally edited: ${clip.uuid}`);
     }
@@ -884,9 +884,3 @@ function removalKey(request: unknown): string {
   return normalizeContentId(given) || String(given);
 }
 
-/** Whether an edit is running on the clip (one left by a process that went away looks the same). */
-function editIsBusy(clip: Clip): boolean {
-  const state = (clip as unknown as { getEditState?: () => { isBusy?: () => boolean } | null }).getEditState?.();
-  if (state && typeof state.isBusy === "function") return state.isBusy();
-  return clip.get("editStatus", true) === "pending";
-}
