@@ -17,6 +17,9 @@ import { CONTENT_INCLUDE_LIST_WITHOUT_COMMENTS } from "./clip/ClipContent.ts";
 import { ClipMap, MirroredMap } from "./maps/index.ts";
 import { Counters } from "./Counters.ts";
 import { isUsableContentId, normalizeContentId } from "./contentId.ts";
+import { bumpLibraryVersion } from "./libraryVersion.ts";
+import { getAll } from "./query/getAll.ts";
+import type { LibraryQuery, LibraryResult } from "./query/getAll.ts";
 
 /** The store's namespace and the host actions its windows forward to. */
 export const CLIP_STORE_NAMESPACE = "clip.store";
@@ -216,6 +219,8 @@ export class ClipStore extends BridgedEventEmitter {
   private readonly isHost: boolean;
   private readonly disposers: Disposer[] = [];
   private readonly onClipsUpdated = (): void => {
+    // Records written straight to the data store, past any clip.
+    bumpLibraryVersion();
     this.emitHere(ClipStoreEvents.UPDATED);
   };
 
@@ -700,6 +705,13 @@ export class ClipStore extends BridgedEventEmitter {
     if (found) return found;
     const localUuid = this.localContentIds.get(id);
     return localUuid === undefined ? undefined : this.local.get(localUuid);
+  }
+
+  // ---------------------------------------------------------------- queries
+
+  /** Lists, filters, sorts, groups, pages and counts this process's clips (synchronous). */
+  getAll(query?: LibraryQuery | null): LibraryResult {
+    return getAll(this, query);
   }
 
   // ---------------------------------------------------------------- health checks

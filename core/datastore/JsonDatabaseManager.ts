@@ -143,6 +143,9 @@ export abstract class JsonDatabaseManager {
   }
 
   getFast(key: string, section?: string): unknown {
+    // Hot in clip reads: an open section's name was checked when it was opened.
+    const open = this.sections.get(section ?? DEFAULT_SECTION);
+    if (open) return open.getFast(key);
     return this.section(sectionOf(section)).getFast(key);
   }
 

@@ -15,6 +15,7 @@ import { clipClock } from "./clipClock.ts";
 import type { ClipContentMethods } from "./ClipContent.ts";
 import { MediaContainer, qualityExceedsOptions } from "./MediaContainer.ts";
 import { localClipCache } from "../LocalClipCache.ts";
+import { bumpLibraryVersion } from "../libraryVersion.ts";
 import { clipIntegrityMethods } from "./ClipIntegrity.ts";
 import type { ClipIntegrityMethods } from "./ClipIntegrity.ts";
 import { clipProbeMethods } from "./ClipProbe.ts";
@@ -219,6 +220,8 @@ export class Clip extends BridgedEventEmitter {
     this.contentType = typeof record.contentType === "number" ? record.contentType : (this.contentObject?.contentType as number | undefined);
     this.lastUpdate = typeof record.lastUpdate === "number" ? record.lastUpdate : clipClock.now();
     this.on(LOCAL_VAR_EVENT, (name: unknown, value: unknown) => this.applyLocalVar(name, value));
+    // A field write here or in another process's copy (whose record change arrived before it).
+    this.on("update", bumpLibraryVersion);
   }
 
   // ---------------------------------------------------------------- record
@@ -338,6 +341,7 @@ export class Clip extends BridgedEventEmitter {
    * The record itself is kept in step by the data store's own relay, so it is not written here.
    */
   deserialize(serialized: Record<string, unknown>): this {
+    bumpLibraryVersion();
     if (!isRecord(serialized)) return this;
     if (serialized.uuid !== undefined && serialized.uuid !== this.uuid) {
       this.log("Refused to update a clip from another clip's serialized form", "warn", { other: String(serialized.uuid) });

@@ -3,6 +3,7 @@ import { Clip } from "../clip/Clip.ts";
 import type { ClipConstruction } from "../clip/ClipRecord.ts";
 import { MapMessages, MirroredMap, toJsonText } from "./MirroredMap.ts";
 import type { MirroredMapOptions } from "./MirroredMap.ts";
+import { bumpLibraryVersion } from "../libraryVersion.ts";
 import { errorText } from "../../core/util/errorText.ts";
 
 /**
@@ -17,6 +18,7 @@ export class ClipMap extends MirroredMap<Clip> {
   }
 
   override set(key: string, value: Clip | ClipConstruction | string, notify = true, fromHost = false): this {
+    bumpLibraryVersion();
     let incoming: Record<string, unknown> | Clip;
     if (fromHost) {
       const parsed = this.parse(key, value);

@@ -2,6 +2,7 @@ import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
 import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { assertStorable } from "../../core/datastore/JsonDatabase.ts";
+import { bumpLibraryVersion } from "../libraryVersion.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
 
 /** The messages of a map, each on the map's own namespace. */
@@ -78,17 +79,20 @@ export class MirroredMap<V = unknown> extends BridgedEventEmitter {
 
   set(key: string, value: V, notify = true, fromHost = false): this {
     void fromHost;
+    bumpLibraryVersion();
     if (notify !== false) this.send(MapMessages.SET, [key, this.wireValue(value)]);
     this.map.set(key, value);
     return this;
   }
 
   delete(key: string, notify = true): boolean {
+    bumpLibraryVersion();
     if (notify !== false) this.send(MapMessages.DELETE, [key]);
     return this.map.delete(key);
   }
 
   clear(notify = true): void {
+    bumpLibraryVersion();
     if (notify !== false) this.send(MapMessages.CLEAR, []);
     this.map.clear();
   }

@@ -1,0 +1,274 @@
+// The per-clip test of a library query: an ordered list of rules, cheapest first, each reading
+// the clip through its accessors. The first rule that holds fails the clip.
+import { refs } from "../../core/registry/refs.ts";
+import { errorText } from "../../core/util/errorText.ts";
+import type { Clip } from "../clip/Clip.ts";
+import { DraftStatuses } from "../clip/ClipRecord.ts";
+import { normalizeContentId } from "../contentId.ts";
+
+export type ClipPredicate = (clip: Clip) => unknown;
+
+/** A time as epoch milliseconds, or a date. */
+export type QueryTime = number | Date;
+
+export interface ClipQueryKeys {
+  parentId?: unknown;
+  clipIds?: unknown[];
+  timeRange?: QueryTime | QueryTime[] | null;
+  filters?: ClipPredicate[];
+  nestedFilters?: ClipPredicate[];
+  secondaryFilter?: unknown;
+  gameIds?: unknown[];
+  subGameIds?: unknown[];
+  serverIds?: unknown[];
+  search?: string;
+  excludeNonRendered?: boolean;
+  excludeScreenRecordings?: unknown;
+  userId?: unknown;
+  hashTags?: string[];
+  userTags?: Array<{ userId?: unknown } | null | undefined>;
+  excludeContentIds?: unknown[];
+}
+
+export interface ClipMatchInput extends ClipQueryKeys {
+  clip: Clip | null | undefined;
+}
+
+/**
+ * What one query call works out once and shares across its clips: lookup sets, the parsed time
+ * range, the lower-cased search, the games' names, and whether a warning was already given.
+ */
+export class QueryContext {
+  private prepared = false;
+  clipIds: Set<string> | null = null;
+  gameIds: Set<string> | null = null;
+  subGameIds: Set<string> | null = null;
+  serverIds: Set<string> | null = null;
+  anyGameList = false;
+  hashTags: string[] | null = null;
+  userTags: Set<string> | null = null;
+  excludeContentIds: Set<string> | null = null;
+  range: { start: number; end: number | null } | null = null;
+  search: string | null = null;
+  searchTag: string | null = null;
+  private readonly gameNames = new Map<string, string[]>();
+  private warnedRange = false;
+  private warnedPredicate = false;
+  private localNow: number | null = null;
+  private remoteNow: number | null = null;
+
+  prepare(q: ClipQueryKeys): this {
+    if (this.prepared) return this;
+    this.prepared = true;
+    this.clipIds = nonEmpty(q.clipIds) ? new Set(q.clipIds.map((id) => String(id))) : null;
+    this.gameIds = idSet(q.gameIds);
+    this.subGameIds = idSet(q.subGameIds);
+    this.serverIds = idSet(q.serverIds);
+    this.anyGameList = this.gameIds !== null || this.subGameIds !== null || this.serverIds !== null;
+    this.hashTags = nonEmpty(q.hashTags) ? q.hashTags.map((tag) => String(tag)) : null;
+    this.userTags = nonEmpty(q.userTags) ? new Set(q.userTags.map((user) => mentionId(user)).filter((id): id is string => id !== undefined)) : null;
+    this.excludeContentIds = Array.isArray(q.excludeContentIds) ? new Set(q.excludeContentIds.map(normalizeContentId).filter((id) => id !== "")) : null;
+    this.range = this.parseRange(q.timeRange);
+    if (typeof q.search === "string" && q.search !== "") {
+      this.search = q.search.toLowerCase();
+      this.searchTag = this.search.startsWith("#") ? this.search.slice(1) : this.search;
+    }
+    return this;
+  }
+
+  private parseRange(range: unknown): { start: number; end: number | null } | null {
+    if (range === undefined || range === null) return null;
+    const pair = Array.isArray(range) && range.length === 2;
+    const start = timeOf(pair ? range[0] : range);
+    const end = pair ? timeOf(range[1]) : null;
+    if (start === undefined || end === undefined) {
+      if (!this.warnedRange) {
+        this.warnedRange = true;
+        queryLog("warn", "Ignored a time range whose values are not times", { timeRange: describeRange(range) });
+      }
+      return null;
+    }
+    return { start, end };
+  }
+
+  /** The end of an open range: the web's clock for remote clips, this machine's for local ones. */
+  now(remote: boolean): number {
+    if (remote) {
+      if (this.remoteNow === null) {
+        const env = refs.EnvironmentUtils as unknown as { getMillisecondsUTC?: () => number } | null;
+        this.remoteNow = env?.getMillisecondsUTC?.() ?? Date.now();
+      }
+      return this.remoteNow;
+    }
+    this.localNow ??= Date.now();
+    return this.localNow;
+  }
+
+  /** A game's name and alternative name, lower-cased, once per game per call. */
+  namesOf(gameId: unknown): string[] {
+    if (gameId === undefined || gameId === null) return [];
+    const key = String(gameId);
+    let names = this.gameNames.get(key);
+    if (!names) {
+      names = [];
+      try {
+        const games = refs.GameStore as unknown as { getGame?: (id: unknown) => Record<string, unknown> | undefined } | null;
+        const game = games?.getGame?.(gameId);
+        for (const name of [game?.categoryName, game?.alternativeName]) if (typeof name === "string" && name !== "") names.push(name.toLowerCase());
+      } catch {
+        // an unknown game has no names to search
+      }
+      this.gameNames.set(key, names);
+    }
+    return names;
+  }
+
+  /** Runs a caller's predicate; one that throws fails the clip, said once per call. */
+  holds(predicate: ClipPredicate, clip: Clip): boolean {
+    try {
+      return Boolean(predicate(clip));
+    } catch (error) {
+      if (!this.warnedPredicate) {
+        this.warnedPredicate = true;
+        queryLog("error", "A library query's predicate failed; its clips do not match", { uuid: clip.uuid, error: errorText(error) });
+      }
+      return false;
+    }
+  }
+}
+
+function nonEmpty<T>(list: T[] | undefined | null): list is T[] {
+  return Array.isArray(list) && list.length > 0;
+}
+
+/** Ids of one kind compared as text, so 713 and "713" are one game. */
+function idSet(list: unknown[] | undefined): Set<string> | null {
+  if (!nonEmpty(list)) return null;
+  return new Set(list.filter((id) => id !== undefined && id !== null).map((id) => String(id)));
+}
+
+function mentionId(mention: unknown): string | undefined {
+  if (mention === undefined || mention === null) return undefined;
+  if (typeof mention === "object") {
+    const id = (mention as { userId?: unknown }).userId;
+    return id === undefined || id === null ? undefined : String(id);
+  }
+  return String(mention);
+}
+
+function timeOf(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+function describeRange(range: unknown): string {
+  try {
+    return JSON.stringify(range) ?? String(range);
+  } catch {
+    return String(range);
+  }
+}
+
+function queryLog(level: "warn" | "error", message: string, meta: Record<string, unknown>): void {
+  try {
+    refs.logger[level](message, { ...meta, class: "ClipQuery" });
+  } catch {
+    // logging never breaks a query
+  }
+}
+
+function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): boolean {
+  for (const predicate of list) {
+    if (typeof predicate !== "function" || !context.holds(predicate, clip)) return false;
+  }
+  return true;
+}
+
+/** The 16 rules; `context` carries what the call prepared. */
+export function matchesWithContext(clip: Clip | null | undefined, q: ClipQueryKeys, context: QueryContext): boolean {
+  // 1. A clip that is gone, a remote clip without its content, a local one without record.
+  if (!clip || clip.isDestroyed) return false;
+  if (clip.remote) {
+    if (clip.getStoredContentObject() === null) return false;
+  } else if (!clip.uuid || !clip.getStatus()) {
+    return false;
+  }
+  // 2. Montage projects are edited, not listed.
+  if (clip.getDraftStatus() === DraftStatuses.PROJECT) return false;
+  // 3. Another user's clip.
+  if (q.userId !== undefined && q.userId !== null) {
+    const owner = clip.get("userId");
+    if (owner !== undefined && owner !== null && String(owner) !== String(q.userId)) return false;
+  }
+  // 4.
+  if (context.clipIds && !context.clipIds.has(String(clip.uuid))) return false;
+  // 5. Identity: a parent id of another type is another parent.
+  if (q.parentId !== undefined && q.parentId !== null && q.parentId !== clip.getParentId()) return false;
+  // 6.
+  if (q.excludeNonRendered === true) {
+    const duration = clip.getDuration();
+    if (typeof duration !== "number" || !(duration > 0)) return false;
+  }
+  // 7.
+  if (q.excludeScreenRecordings && clip.isScreenCapture()) return false;
+  // 8, 9. Every predicate of each list must hold.
+  if (Array.isArray(q.filters) && !allHold(q.filters, clip, context)) return false;
+  if (Array.isArray(q.nestedFilters) && !allHold(q.nestedFilters, clip, context)) return false;
+  // 10.
+  if (context.excludeContentIds && context.excludeContentIds.size > 0) {
+    const contentId = normalizeContentId(clip.getContentId());
+    if (contentId !== "" && context.excludeContentIds.has(contentId)) return false;
+  }
+  // 11.
+  if (typeof q.secondaryFilter === "function" && !context.holds(q.secondaryFilter as ClipPredicate, clip)) return false;
+  // 12. Any one of the given lists.
+  if (context.anyGameList) {
+    const inGames = context.gameIds !== null && has(context.gameIds, clip.getGameId());
+    const inSubGames = !inGames && context.subGameIds !== null && has(context.subGameIds, clip.getSubGameId());
+    const inServers = !inGames && !inSubGames && context.serverIds !== null && has(context.serverIds, clip.getServerId());
+    if (!inGames && !inSubGames && !inServers) return false;
+  }
+  // 13. The query's tags are compared as given, the clip's lower-cased.
+  if (context.hashTags) {
+    const tags = clip.getHashtags().map((tag) => String(tag).toLowerCase());
+    if (!context.hashTags.some((tag) => tags.includes(tag))) return false;
+  }
+  // 14.
+  if (context.userTags) {
+    const wanted = context.userTags;
+    if (!clip.getMentions().some((mention) => {
+      const id = mentionId(mention);
+      return id !== undefined && wanted.has(id);
+    })) return false;
+  }
+  // 15. A single time runs until now.
+  if (context.range) {
+    const end = context.range.end ?? context.now(clip.remote);
+    if (!clip.isWithin(context.range.start, end)) return false;
+  }
+  // 16. Plain text, never a pattern; "#" is dropped only against hashtags.
+  if (context.search !== null && !searchFinds(clip, context)) return false;
+  return true;
+}
+
+function has(ids: Set<string>, value: unknown): boolean {
+  return value !== undefined && value !== null && ids.has(String(value));
+}
+
+function searchFinds(clip: Clip, context: QueryContext): boolean {
+  const search = context.search!;
+  const caption = clip.getCaption();
+  if (typeof caption === "string" && caption.toLowerCase().includes(search)) return true;
+  for (const name of context.namesOf(clip.getGameId())) if (name.includes(search)) return true;
+  const eventName = clip.getEventProperties()?.name;
+  if (typeof eventName === "string" && eventName.toLowerCase().includes(search)) return true;
+  const tag = context.searchTag!;
+  return clip.getHashtags().some((entry) => String(entry).toLowerCase().includes(tag));
+}
+
+/** Whether one clip passes a query's rules. */
+export function clipMatchesQuery(input: ClipMatchInput): boolean {
+  const q = typeof input === "object" && input !== null ? input : ({ clip: undefined } as ClipMatchInput);
+  return matchesWithContext(q.clip, q, new QueryContext().prepare(q));
+}
