@@ -10,6 +10,8 @@ import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { ClipFiles } from "./ClipFiles.ts";
 import { clipContentMethods } from "./ClipContent.ts";
 import { clipEditMethods } from "./ClipEdit.ts";
+import { clipDraftMethods } from "./ClipDraft.ts";
+import type { ClipDraftMethods } from "./ClipDraft.ts";
 import type { ClipEditMethods } from "./ClipEdit.ts";
 import { clipClock } from "./clipClock.ts";
 import type { ClipContentMethods } from "./ClipContent.ts";
@@ -48,6 +50,7 @@ import { errorText } from "../../core/util/errorText.ts";
 export { ClipSections, ClipTypes, ContentType, DraftStatuses, ErrorCodes, Statuses } from "./ClipRecord.ts";
 export type { ClipConstruction, ClipRecord } from "./ClipRecord.ts";
 export type { ContentObject } from "./ClipContent.ts";
+export type { ContentLayer, DraftContentRequest } from "./ClipDraft.ts";
 export { ClipPrivacy } from "./ClipPrivacy.ts";
 
 type LogLevel = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
@@ -1049,6 +1052,9 @@ Object.assign(Clip.prototype, clipEditMethods);
 // The probes, the audio-stream lists and the health checks.
 export interface Clip extends ClipProbeMethods {}
 Object.assign(Clip.prototype, clipProbeMethods);
+// And the draft on the web API: submission, publishing, the payloads' common properties.
+export interface Clip extends ClipDraftMethods {}
+Object.assign(Clip.prototype, clipDraftMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

@@ -170,7 +170,6 @@ export interface ClipContentMethods {
   update(payload: Record<string, unknown>): Promise<unknown>;
   refresh(options?: { telemetryProperties?: Record<string, unknown> }): Promise<unknown>;
   trackTelemetry(event: string, properties?: Record<string, unknown>): void;
-  attachSupplementaryProperties(payload: Record<string, unknown>, options?: { probeMissingDuration?: boolean }): Record<string, unknown>;
 }
 
 export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
@@ -477,12 +476,6 @@ export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
     } catch (error) {
       this.log(`Could not track ${event}: ${errorText(error)}`, "warn");
     }
-  },
-
-  /** Adds the clip's supplementary properties to a web payload; the draft submission fills this in. */
-  attachSupplementaryProperties(this: Clip, payload: Record<string, unknown>, options: { probeMissingDuration?: boolean } = {}): Record<string, unknown> {
-    void options;
-    return payload;
   },
 };
 
