@@ -1,62 +1,39 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDeviceStore } from "../../core/device/DeviceStore.ts";
 import { refs } from "../../core/registry/refs.ts";
-import { RestApi } from "../../core/webapi/RestApi.ts";
 import { eventually } from "../../testkit/eventually.ts";
-import { recordRefs } from "../../testkit/mediaFixtures.ts";
 import type { RecordedRefs } from "../../testkit/mediaFixtures.ts";
-import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { Clip, ErrorCodes } from "./Clip.ts";
 import { CAPTION_LENGTH_CAP } from "./ClipDraft.ts";
-import { makeClipWorld } from "./testWorld.ts";
-import type { ClipWorld } from "./testWorld.ts";
+import { breakWebClient, makeWebClipWorld, serveWebApi } from "../../testkit/clipWorld.ts";
+import type { WebClipWorld } from "../../testkit/clipWorld.ts";
 
 let server: ApiServer;
-let world: ClipWorld;
+let world: WebClipWorld;
 let rec: RecordedRefs;
 let exceptions: unknown[];
 let increments: unknown[][];
-const saved = { OrvixApi: refs.OrvixApi, GameStore: refs.GameStore, SettingStore: refs.SettingStore };
 
-const USER = { userId: 42, key: "secret-key", userName: "ann" };
 const DRAFT = { clipID: "w1", Status: "local", privacy: "Unlisted", contentObject: { contentId: "w1", privacy: 1 } };
 
-beforeAll(async () => {
-  server = await startApiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const api = serveWebApi();
 beforeEach(async () => {
-  server.reset();
-  world = makeClipWorld();
-  world.data.setAll(USER, "user");
-  rec = await recordRefs();
+  world = await makeWebClipWorld(api.server);
+  server = api.server;
+  rec = world.rec;
   exceptions = [];
   increments = [];
   refs.CrashReporter = { ...refs.CrashReporter!, captureException: (error: unknown) => void exceptions.push(error) };
   refs.Telemetry = { ...refs.Telemetry, incrementUserProperty: (...args: unknown[]) => void increments.push(args) };
-  refs.OrvixApi = new RestApi({ baseUrl: server.url, versionManager: () => null, sleep: async () => {}, remoteFlag: () => 0 }) as never;
-  refs.GameStore = null;
-  refs.SettingStore = null;
 });
 afterEach(async () => {
-  rec.restore();
-  Object.assign(refs, saved);
   await world.close();
 });
 
 function clipOf(record: Record<string, unknown>): Clip {
   world.data.set("c1", { uuid: "c1", ...record }, "clips", false);
   return new Clip({ uuid: "c1" }, world.lb.host);
-}
-
-function breakClient(): void {
-  const fail = () => {
-    throw new Error("client broke");
-  };
-  refs.OrvixApi = { get: fail, post: fail, put: fail, delete: fail } as never;
 }
 
 /** Data-store events in order, each with the clip's error code when it went out. */
@@ -241,7 +218,7 @@ describe("submitToApi", () => {
   });
 
   it.each([
-    ["the client throws", () => breakClient(), {}],
+    ["the client throws", () => breakWebClient(), {}],
     ["caller fields hold a cycle", () => {}, (() => {
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;

@@ -1,47 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGlobalEvents } from "../../core/registry/GlobalEvents.ts";
 import { refs } from "../../core/registry/refs.ts";
-import { RestApi } from "../../core/webapi/RestApi.ts";
 import { eventually } from "../../testkit/eventually.ts";
-import { recordRefs } from "../../testkit/mediaFixtures.ts";
 import type { RecordedRefs } from "../../testkit/mediaFixtures.ts";
-import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { Clip } from "./Clip.ts";
-import { makeClipWorld } from "../../testkit/clipWorld.ts";
-import type { ClipWorld } from "../../testkit/clipWorld.ts";
+import { breakWebClient, makeWebClipWorld, serveWebApi } from "../../testkit/clipWorld.ts";
+import type { WebClipWorld } from "../../testkit/clipWorld.ts";
 
 let server: ApiServer;
-let world: ClipWorld;
+let world: WebClipWorld;
 let rec: RecordedRefs;
 let mentionEvents: unknown[][];
-const saved = { OrvixApi: refs.OrvixApi, GlobalEvents: refs.GlobalEvents, GameStore: refs.GameStore, SettingStore: refs.SettingStore };
+const savedEvents = refs.GlobalEvents;
 
-const USER = { userId: 42, key: "secret-key", userName: "ann" };
 const WEB = { clipID: "w1", Status: "published", privacy: "Unlisted", contentObject: { contentId: "w1", privacy: 1 } };
 
-beforeAll(async () => {
-  server = await startApiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const api = serveWebApi();
 beforeEach(async () => {
-  server.reset();
-  world = makeClipWorld();
+  world = await makeWebClipWorld(api.server);
+  server = api.server;
   world.setNow(1_700_000_000_000);
-  world.data.setAll(USER, "user");
-  rec = await recordRefs();
-  refs.OrvixApi = new RestApi({ baseUrl: server.url, versionManager: () => null, sleep: async () => {}, remoteFlag: () => 0 }) as never;
+  rec = world.rec;
   refs.GlobalEvents = createGlobalEvents();
   mentionEvents = [];
   refs.GlobalEvents.on("mentions-updated", (...args: unknown[]) => void mentionEvents.push(args));
-  refs.GameStore = null;
-  refs.SettingStore = null;
 });
 afterEach(async () => {
-  rec.restore();
-  Object.assign(refs, saved);
+  refs.GlobalEvents = savedEvents;
   await world.close();
 });
 
@@ -61,13 +47,6 @@ function signOut(): void {
 }
 
 /** A web client whose every verb throws. */
-function breakClient(): void {
-  const fail = () => {
-    throw new Error("client broke");
-  };
-  refs.OrvixApi = { get: fail, post: fail, put: fail, delete: fail } as never;
-}
-
 function eventsOf(clip: Clip, ...names: string[]): unknown[][] {
   const seen: unknown[][] = [];
   for (const name of names) clip.on(name, (...args: unknown[]) => seen.push([name, ...args]));
@@ -133,7 +112,7 @@ describe("setHashtags", () => {
     ["web content, good answer", () => clipOf(WEB), () => server.route("POST /content/w1", { json: { contentId: "w1", tags: ["a", "b"] } }), { field: ["a", "b"], content: ["a", "b"], requests: 1, callback: [{ contentId: "w1", tags: ["a", "b"] }] }],
     ["web content, error answer", () => clipOf({ ...WEB, tags: ["old"] }), () => server.route("POST /content/w1", { status: 400, json: { errorMessage: "bad tag" } }), { field: ["old"], content: undefined, requests: 1, callback: [{ errorMessage: "bad tag", statusCode: 400 }], error: "bad tag" }],
     ["web content, no answer", () => clipOf({ ...WEB, tags: ["old"] }), () => server.route("POST /content/w1", { body: "null" }), { field: ["old"], content: undefined, requests: 1, callback: [null] }],
-    ["web content, exception", () => clipOf({ ...WEB, tags: ["old"] }), breakClient, { field: ["old"], content: undefined, requests: 0, callback: [{ errorMessage: "client broke" }] }],
+    ["web content, exception", () => clipOf({ ...WEB, tags: ["old"] }), breakWebClient, { field: ["old"], content: undefined, requests: 0, callback: [{ errorMessage: "client broke" }] }],
   ];
   it.each(cases)("%s", async (_name, make, answer, expected) => {
     const clip = make();
@@ -276,7 +255,7 @@ describe("addMention", () => {
   it.each([
     ["error answer", () => server.route("PUT /content/w1/userTags/7", { status: 403, json: { errorMessage: "blocked" } }), { errorMessage: "blocked", statusCode: 403 }, true],
     ["no answer", () => server.route("PUT /content/w1/userTags/7", { body: "null" }), null, false],
-    ["exception", breakClient, undefined, false],
+    ["exception", breakWebClient, undefined, false],
   ])("%s: nothing changes locally", async (_name, answer, result, callbackGetsIt) => {
     answer();
     const clip = clipOf({ ...WEB, userTags: [] });
@@ -314,7 +293,7 @@ describe("removeMention", () => {
   it.each([
     ["good answer", () => server.route("DELETE /content/w1/userTags/7", { json: {} }), [["c1"]]],
     ["no answer", () => server.route("DELETE /content/w1/userTags/7", { body: "null" }), []],
-    ["exception", breakClient, []],
+    ["exception", breakWebClient, []],
   ])("%s: the mention goes locally", async (_name, answer, events) => {
     answer();
     const clip = clipOf({ ...WEB, userTags: stored });
@@ -485,7 +464,7 @@ describe("setFavorite", () => {
   });
 
   it("an exception is logged and the clip still resolves", async () => {
-    breakClient();
+    breakWebClient();
     const clip = clipOf(WEB);
     expect(await clip.setFavorite(true)).toBe(clip);
     expect(rec.logs.some((l) => l.level === "error" && l.message.includes("client broke"))).toBe(true);
