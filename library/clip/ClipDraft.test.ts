@@ -79,7 +79,7 @@ describe("layersToObject", () => {
     ["not a corrupt clip", { encoded: true, corruptionCheck: { at: 1 } }, true, [0, 1]],
   ])("missing duration: %s", (_name, record, probe, [start, end]) => {
     const clip = clipOf({ ...record, layers: [{ type: "t", startTime: 2, endTime: 4 }] });
-    clip.probeSync = () => ({ duration: "10" });
+    clip.probeSync = (() => ({ duration: "10" })) as never;
     expect(clip.layersToObject({ probeMissingDuration: probe })[0]).toMatchObject({ startTimePercentage: start, endTimePercentage: end });
   });
 
