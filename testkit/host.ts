@@ -4,6 +4,8 @@ import type { HostOptions, HostRuntime } from "../shell/host/startHost.ts";
 import type { OpenWindowOptions, WindowHost, WindowKind } from "../shell/host/WindowManager.ts";
 import { WINDOW_KINDS } from "../shell/host/WindowManager.ts";
 import { FakeDiagnosticClient } from "./FakeDiagnosticClient.ts";
+import { TestPages } from "./pages.ts";
+import type { OpenPageOptions, PageHandle } from "./pages.ts";
 import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export interface TestHostOptions extends HostOptions {}
@@ -18,6 +20,8 @@ export interface TestHost {
   diagnostics: FakeDiagnosticClient;
   /** Opens a window; a name that is not a window kind opens a main-kind window under that name. */
   openWindow(name: string, options?: OpenWindowOptions & { kind?: WindowKind }): Promise<WindowHost>;
+  /** Opens a window as a browser page in headless Chromium (a name that is no kind opens a main page). */
+  openPage(name: string, options?: OpenPageOptions): Promise<PageHandle>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +64,7 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
     // Files a test deletes to the trash land in its own tree, never in the user's trash.
     bridge: { trashFolder: path.join(folders.home!, ".local", "share", "Trash"), ...options.bridge },
   });
+  let pages: TestPages | null = null;
   return {
     runtime,
     diagnostics,
@@ -70,8 +75,16 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
       const kind = opts.kind ?? ((WINDOW_KINDS as readonly string[]).includes(name) ? (name as WindowKind) : "main");
       return runtime.windows.openWindow(kind, { ...opts, name });
     },
-    stop: runtime.stop,
+    openPage(name, opts = {}) {
+      pages ??= new TestPages(runtime);
+      const kind = opts.kind ?? ((WINDOW_KINDS as readonly string[]).includes(name) ? (name as WindowKind) : "main");
+      return pages.open(name, { ...opts, kind });
+    },
+    stop: async () => {
+      await pages?.stop();
+      await runtime.stop();
+    },
   };
 }
 
-export type { WindowHost };
+export type { WindowHost, PageHandle };

@@ -80,6 +80,16 @@ describe("value codec", () => {
     expect(v.b[0]).toBe(7);
   });
 
+  it("decodes bytes that sit inside a larger buffer (a Node Buffer from a pool) into fresh buffers", () => {
+    const encoded = encodeValue({ bytes: Uint8Array.of(1, 2, 3), buffer: Uint8Array.of(9, 8).buffer });
+    const pool = Buffer.alloc(encoded.length + 64, 0xee);
+    pool.set(encoded, 40);
+    const decoded = decodeValue(pool.subarray(40, 40 + encoded.length)) as { bytes: Uint8Array; buffer: ArrayBuffer };
+    expect(decoded.bytes).toEqual(Uint8Array.of(1, 2, 3));
+    expect(decoded.bytes.buffer.byteLength).toBe(3);
+    expect(new Uint8Array(decoded.buffer)).toEqual(Uint8Array.of(9, 8));
+  });
+
   it("keeps an error's message, stack and cause", () => {
     const error = new TypeError("outer", { cause: new Error("inner") });
     const decoded = roundTrip(error) as TypeError;

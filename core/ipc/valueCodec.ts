@@ -597,7 +597,8 @@ export function encodeValue(value: unknown): Uint8Array {
 
 /** The value of bytes `encodeValue` made; throws a `ValueDecodeError` on anything else. */
 export function decodeValue(bytes: Uint8Array | ArrayBuffer): unknown {
-  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  // A plain view: a Node Buffer's `slice` would share its pool instead of copying.
+  const data = bytes instanceof Uint8Array ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
   if (data.length < 3 || data[0] !== MAGIC_0 || data[1] !== MAGIC_1) {
     throw new ValueDecodeError("Not an encoded value: the bytes do not start with the codec's mark");
   }

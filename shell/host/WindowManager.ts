@@ -134,6 +134,11 @@ export class WindowManager {
     return [...this.windows.values()];
   }
 
+  /** A window id for a window this manager does not start (a browser page). */
+  reserveId(): number {
+    return this.nextId++;
+  }
+
   /** The open window of this id. */
   get(id: number): WindowHost | undefined {
     return this.windows.get(id);

@@ -31,6 +31,7 @@ import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import { registerPagePlatformActions } from "./pagePlatformHost.ts";
+import { argvOfPage } from "../pages/PageServer.ts";
 import { registerWindowLogLines } from "./windowLogLines.ts";
 import { serveWebApiAttempts } from "./webApiRelay.ts";
 import type { BridgeStartOptions, ShellBridge } from "./bridge.ts";
@@ -126,7 +127,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // the background: it waits on the file system, and a failure is logged, never thrown.
   void retryClipDeletion.processDeletions();
   // What a page's platform asks of the host: the machine's facts, and file work in the app's folders.
-  const stopPagePlatform = registerPagePlatformActions(hub, { policy: bridge.policy, argvOf: (id) => windows.get(id)?.argv });
+  const stopPagePlatform = registerPagePlatformActions(hub, { policy: bridge.policy, argvOf: (id) => windows.get(id)?.argv ?? argvOfPage(id) });
   // A page's window logger formats its lines; the host appends them to the log folder's files.
   const stopWindowLogLines = registerWindowLogLines(hub);
   // A page's web API attempts, made with the host's HTTP client.

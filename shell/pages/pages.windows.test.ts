@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "../../testkit/host.ts";
+import type { PageHandle, TestHost } from "../../testkit/host.ts";
+import { eventually } from "../../testkit/eventually.ts";
+import { BridgedEventEmitter } from "../../core/ipc/BridgedEventEmitter.ts";
+import { refs } from "../../core/registry/refs.ts";
+
+describe("a window as a browser page", () => {
+  let host: TestHost;
+  let page: PageHandle;
+
+  beforeAll(async () => {
+    process.env.SOME_SERVICE_TOKEN = "page-must-not-see-this";
+    host = await startHost();
+    refs.DataStore!.set("fromHost", "kept", "store");
+    page = await host.openPage("main");
+  }, 60_000);
+
+  afterAll(async () => {
+    delete process.env.SOME_SERVICE_TOKEN;
+    await host?.stop();
+  });
+
+  it("comes up with the services its worker twin has, on the host's platform", async () => {
+    const state = await page.run(() => {
+      const { refs, getPlatform } = (globalThis as any).__orvixPage.modules;
+      return {
+        root: document.getElementById("root")?.textContent,
+        copy: refs.DataStore.get("fromHost", "store"),
+        clipFolder: typeof refs.SettingStore.getClipFolder(),
+        userData: refs.EnvironmentUtils.getUserData(),
+        bridge: typeof (globalThis as any).OrvixIPC,
+        argv: getPlatform().argv(),
+        env: JSON.stringify(getPlatform().env()),
+        html: document.documentElement.outerHTML,
+      };
+    });
+    expect(state.root).toBe("main: connected");
+    expect(state.copy).toBe("kept");
+    expect(state.clipFolder).toBe("string");
+    expect(state.userData).toBe(refs.EnvironmentUtils!.getUserData());
+    expect(state.bridge).toBe("object");
+    expect(state.argv).toEqual(["--renderer_name=main"]);
+    expect(state.env).not.toContain("page-must-not-see-this");
+    expect(state.html).not.toContain("page-must-not-see-this");
+  });
+
+  it("relays events between the page and a worker window, both ways, and answers blocking calls", async () => {
+    const worker = await host.openWindow("twin", { kind: "overlay" });
+    await worker.run(async () => {
+      const { BridgedEventEmitter } = await import(`${process.cwd()}/core/ipc/BridgedEventEmitter.ts`);
+      const g = globalThis as any;
+      g.heard = [];
+      g.relay = new BridgedEventEmitter("test.pageRelay");
+      g.relay.on("ping", (...args: unknown[]) => g.heard.push(args));
+    });
+    const hostSide = new BridgedEventEmitter("test.pageRelay");
+    const atHost: unknown[] = [];
+    hostSide.on("ping", (...args: unknown[]) => atHost.push(args));
+    host.ipc.register("test.double", (request) => (request.n as number) * 2);
+    const fromPage = await page.run(() => {
+      const { BridgedEventEmitter, ipcActionClient } = (globalThis as any).__orvixPage.modules;
+      const g = globalThis as any;
+      g.relay = new BridgedEventEmitter("test.pageRelay");
+      g.heard = [];
+      g.relay.on("ping", (...args: unknown[]) => g.heard.push(args));
+      const own: unknown[] = [];
+      const payload = { at: new Date(5), bytes: new Uint8Array([1, 2]), nested: { n: 1 } };
+      g.relay.on("ping", (_i: unknown, p: unknown) => own.push(p === payload));
+      for (let i = 0; i < 20; i++) g.relay.emit("ping", i, payload);
+      let refused = "";
+      try {
+        g.relay.emit("ping", () => 1);
+      } catch (error) {
+        refused = (error as Error).name;
+      }
+      return { doubled: ipcActionClient.execSync("test.double", { n: 21 }), ownSawTheSameObject: own.slice(0, 20).every(Boolean), refused };
+    });
+    expect(fromPage).toEqual({ doubled: 42, ownSawTheSameObject: true, refused: "DataCloneError" });
+    await eventually(async () => {
+      const heard = (await worker.run(() => (globalThis as any).heard)) as unknown[][];
+      expect(heard.map((args) => args[0])).toEqual([...Array(20).keys()]);
+      expect(heard[0]![1]).toEqual({ at: new Date(5), bytes: new Uint8Array([1, 2]), nested: { n: 1 } });
+    });
+    expect(atHost).toHaveLength(20);
+    await worker.run(() => (globalThis as any).relay.emit("ping", "from the worker"));
+    hostSide.emit("ping", "from the host");
+    await eventually(async () => {
+      const heard = (await page.run(() => (globalThis as any).heard)) as unknown[][];
+      // Never its own events back; the worker's and the host's once each.
+      expect(heard.filter((args) => typeof args[0] === "string").map((args) => args[0]).sort()).toEqual(["from the host", "from the worker"]);
+    });
+  });
+
+  it("sends a logged error to the window's error log", async () => {
+    await page.run(() => (globalThis as any).__orvixPage.modules.refs.logger.error("a page's own failure", { class: "PageE2E" }));
+    const errorLog = path.join(refs.EnvironmentUtils!.getUserData() as string, ".logs", "renderer-error.log");
+    await eventually(() => expect(fs.readFileSync(errorLog, "utf8")).toMatch(/\[Renderer\] \[ERROR\] \[PageE2E\] a page's own failure/));
+  });
+
+  it("refuses requests without the window's token, from a foreign host or origin, and a spent launch address", async () => {
+    const base = new URL(page.page.url()).origin;
+    const token = page.window.token;
+    const other = (await host.openPage("other", { kind: "overlay" })).window.token;
+    const cookie = (t: string) => ({ cookie: `orvix_window=${t}` });
+    const status = async (url: string, init: RequestInit = {}) => (await fetch(url, init)).status;
+    expect(await status(`${base}/`)).toBe(403);
+    expect(await status(`${base}/`, { headers: cookie("0".repeat(64)) })).toBe(403);
+    expect(await status(`${base}/`, { headers: cookie(token) })).toBe(200);
+    expect(await status(`${base}/page.js`, { headers: cookie(other) })).toBe(200);
+    expect(await status(`${base}/launch/${"1".repeat(64)}`, { redirect: "manual" })).toBe(403);
+    // The page's launch address was spent by its browser.
+    expect(() => page.window.launchUrl).toThrow(/spent/);
+    const response = await fetch(`${base}/`, { headers: cookie(token) });
+    expect(response.headers.get("content-security-policy")).toMatch(/script-src 'self' 'nonce-[^']+'/);
+    expect(response.headers.get("content-security-policy")).not.toContain("unsafe-inline");
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    const sync = (headers: Record<string, string>) => status(`${base}/sync`, { method: "POST", headers: { ...cookie(token), ...headers }, body: new Uint8Array([1]) });
+    expect(await sync({ origin: "http://evil.example" })).toBe(403);
+    expect(await sync({})).toBe(403);
+    const http = await import("node:http");
+    const raw = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const { port } = new URL(base);
+        const req = http.request({ host: "127.0.0.1", port, path: "/", headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await raw({ host: "localhost.evil.example", ...cookie(token) })).toBe(421);
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const { port } = new URL(base);
+        const req = http.request({ host: "127.0.0.1", port, path: "/socket", headers: { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==", ...headers } });
+        req.on("upgrade", () => resolve("upgraded"));
+        req.on("response", (res) => resolve(String(res.statusCode)));
+        req.on("error", (error) => resolve(`error ${error.message}`));
+        req.on("close", () => resolve("closed"));
+        req.end();
+      });
+    const refusedUpgrade = await upgrade({ origin: "http://evil.example", ...cookie(token) });
+    expect(refusedUpgrade).not.toBe("upgraded");
+    expect(await upgrade({ origin: base })).not.toBe("upgraded");
+  });
+
+  it("takes a reload as a restart: a fresh start from the host's state, the old connection dropped", async () => {
+    const reloaded = await host.openPage("reloaded", { kind: "overlay" });
+    const hostSide = new BridgedEventEmitter("test.reload");
+    await reloaded.run(() => {
+      const { BridgedEventEmitter } = (globalThis as any).__orvixPage.modules;
+      (globalThis as any).before = new BridgedEventEmitter("test.reload");
+    });
+    const firstSession = (reloaded.window.connection as { session: string } | null)?.session;
+    refs.DataStore!.set("afterReload", "fresh", "store");
+    const ready = new Promise<void>((resolve) => {
+      const listener = (message: { type: string }) => {
+        if (message.type !== "ready") return;
+        reloaded.window.controlListeners.delete(listener as never);
+        resolve();
+      };
+      reloaded.window.controlListeners.add(listener as never);
+    });
+    await reloaded.page.reload();
+    await ready;
+    expect((reloaded.window.connection as { session: string } | null)?.session).not.toBe(firstSession);
+    const after = await reloaded.run(() => {
+      const { refs, BridgedEventEmitter } = (globalThis as any).__orvixPage.modules;
+      const g = globalThis as any;
+      g.got = [];
+      new BridgedEventEmitter("test.reload").on("tick", (n: unknown) => g.got.push(n));
+      return { before: typeof g.before, copy: refs.DataStore.get("afterReload", "store") };
+    });
+    expect(after).toEqual({ before: "undefined", copy: "fresh" });
+    hostSide.emit("tick", 1);
+    await eventually(async () => expect(await reloaded.run(() => (globalThis as any).got)).toEqual([1]));
+  });
+});

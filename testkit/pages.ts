@@ -1,0 +1,94 @@
+// The test kit's browser pages: the host's page server and one headless Chromium (Debian's,
+// found on PATH, driven by playwright-core; nothing is downloaded), a fresh context and a
+// fresh profile per page.
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PageServer } from "../shell/pages/PageServer.ts";
+import type { PageWindow } from "../shell/pages/PageServer.ts";
+import { buildPageScript } from "../shell/pages/pageBundle.ts";
+import { findChromium } from "../shell/pages/findChromium.ts";
+import type { HostRuntime } from "../shell/host/startHost.ts";
+import type { WindowKind } from "../core/constants/windowKinds.ts";
+
+/** Switches every browser of ours starts with (a closed network, no background traffic). */
+export const CHROMIUM_SWITCHES = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+let script: Promise<string> | null = null;
+/** The page script, built once per test file. */
+export function pageScript(): Promise<string> {
+  script ??= buildPageScript();
+  return script;
+}
+
+export interface OpenPageOptions {
+  kind?: WindowKind;
+  argv?: string[];
+  /** Runs in the page before any of its scripts. */
+  initScript?: string;
+}
+
+export interface PageHandle {
+  readonly window: PageWindow;
+  readonly page: Page;
+  readonly name: string;
+  /** Runs a function inside the page (its source text) with JSON arguments. */
+  run<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>>;
+  close(): Promise<void>;
+}
+
+export class TestPages {
+  readonly server: PageServer;
+  private browser: Promise<Browser> | null = null;
+  private readonly contexts = new Set<BrowserContext>();
+  private started: Promise<void> | null = null;
+
+  constructor(runtime: HostRuntime, syncWaitLimitMs = 5000) {
+    this.server = new PageServer({ hub: runtime.hub, reserveId: runtime.windows.reserveId, pageScript, syncWaitLimitMs });
+  }
+
+  private launch(): Promise<Browser> {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("No Chromium found on PATH: run `npm run setup` (it installs Debian's chromium)");
+    return chromium.launch({ executablePath, headless: true, args: CHROMIUM_SWITCHES });
+  }
+
+  async open(name: string, options: OpenPageOptions = {}): Promise<PageHandle> {
+    this.started ??= this.server.start();
+    await this.started;
+    this.browser ??= this.launch();
+    const browser = await this.browser;
+    const window = this.server.openPage({ kind: options.kind ?? "main", name, argv: options.argv });
+    const context = await browser.newContext();
+    this.contexts.add(context);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    if (options.initScript) await page.addInitScript(options.initScript);
+    await page.goto(window.launchUrl);
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`Page "${name}" did not become ready: ${problems.join(" | ") || "no error shown"}`)), 15_000).unref(),
+    );
+    await Promise.race([window.ready, timeout]);
+    return {
+      window,
+      page,
+      name,
+      run: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as never,
+      close: async () => {
+        window.close();
+        await context.close();
+        this.contexts.delete(context);
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => {});
+    this.contexts.clear();
+    if (this.browser) await (await this.browser.catch(() => null))?.close();
+    if (this.started) await this.server.stop();
+  }
+}
