@@ -259,10 +259,11 @@ describe("getAll", () => {
   it("groups by game, drops empty groups, pages each group and orders the groups newest first", () => {
     library();
     add({ uuid: "s1", TimeCreated: 5, GameCategory: "gone", Status: "" });
+    add({ uuid: "t0", GameCategory: "untimed" });
     const grouped = store.getAll({ groupBy: "Game", limit: 1, includeStats: true }) as GroupedResult;
-    expect(Object.keys(grouped).filter((key) => (grouped[key] as { clips?: unknown })?.clips).sort()).toEqual(["713", "sky"]);
+    expect(Object.keys(grouped).filter((key) => (grouped[key] as { clips?: unknown })?.clips).sort()).toEqual(["713", "sky", "untimed"]);
     expect(ids((grouped["713"] as { clips: Clip[] }).clips)).toEqual(["r1"]);
-    expect(grouped.sortedIds).toEqual(["sky", "713"]);
+    expect(grouped.sortedIds).toEqual(["sky", "713", "untimed"]);
     expect((grouped["713"] as { clips: { published?: number } }).clips.published).toBe(1);
     const idsOnly = store.getAll({ groupBy: "Game", idsOnly: true, sortBy: SORT.OLDEST }) as GroupedResult;
     expect((idsOnly["713"] as { clips: string[] }).clips).toEqual(["l1", "r1", "n1"]);
