@@ -189,16 +189,21 @@ function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): bool
 export function matchesWithContext(clip: Clip | null | undefined, q: ClipQueryKeys, context: QueryContext): boolean {
   // 1. A clip that is gone, a remote clip without its content, a local one without record.
   if (!clip || clip.isDestroyed) return false;
+  // Rules 1 to 3 run for every clip of every query: one read of the record serves the three
+  // fields they need (`getStoredContentObject`, `getStatus`, `getDraftStatus`, the owner).
+  const record = clip.get(null, true) as Record<string, unknown> | undefined;
+  if (typeof record !== "object" || record === null) return false;
   if (clip.remote) {
-    if (clip.getStoredContentObject() === null) return false;
-  } else if (!clip.uuid || !clip.getStatus()) {
+    const content = record.contentObject;
+    if (typeof content !== "object" || content === null || Array.isArray(content)) return false;
+  } else if (!clip.uuid || !record.Status) {
     return false;
   }
   // 2. Montage projects are edited, not listed.
-  if (clip.getDraftStatus() === DraftStatuses.PROJECT) return false;
+  if ((clip.draftStatus ?? record.draftStatus) === DraftStatuses.PROJECT) return false;
   // 3. Another user's clip.
   if (q.userId !== undefined && q.userId !== null) {
-    const owner = clip.get("userId");
+    const owner = record.userId;
     if (owner !== undefined && owner !== null && String(owner) !== String(q.userId)) return false;
   }
   // 4.
