@@ -176,6 +176,13 @@ export interface FakeToolBehaviour {
   exitCode?: number;
   /** Write the output, then wait until killed. */
   hang?: boolean;
+  /** Progress blocks written to standard error, one per `progressIntervalMs`, before the end. */
+  progressSteps?: number;
+  progressIntervalMs?: number;
+  /** How far each block moves the output time (default one second). */
+  progressStepUs?: number;
+  /** Written to the last argument (the output file) once the progress is done. */
+  output?: string;
 }
 
 export interface FakeTool {
@@ -194,8 +201,22 @@ const env = process.env;
 if (env.FAKE_TOOL_LOG) fs.appendFileSync(env.FAKE_TOOL_LOG, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }) + "\\n");
 if (env.FAKE_TOOL_STDOUT) process.stdout.write(env.FAKE_TOOL_STDOUT);
 if (env.FAKE_TOOL_STDERR) process.stderr.write(env.FAKE_TOOL_STDERR);
-if (env.FAKE_TOOL_HANG === "1") setInterval(() => {}, 1000);
-else process.exitCode = Number(env.FAKE_TOOL_EXIT || 0);
+const args = process.argv.slice(2);
+const steps = Number(env.FAKE_TOOL_PROGRESS_STEPS || 0);
+const stepUs = Number(env.FAKE_TOOL_PROGRESS_STEP_US || 1000000);
+let step = 0;
+function finish() {
+  if (env.FAKE_TOOL_OUTPUT_SET === "1" && args.length > 0) fs.writeFileSync(args[args.length - 1], env.FAKE_TOOL_OUTPUT || "");
+  if (env.FAKE_TOOL_HANG === "1") setInterval(() => {}, 1000);
+  else process.exitCode = Number(env.FAKE_TOOL_EXIT || 0);
+}
+function tick() {
+  if (step >= steps) return finish();
+  step += 1;
+  process.stderr.write("out_time_us=" + step * stepUs + "\\nprogress=continue\\n");
+  setTimeout(tick, Number(env.FAKE_TOOL_PROGRESS_MS || 20));
+}
+tick();
 `;
 
 /** A stand-in executable that writes chosen output and exits with a chosen code, or hangs. */
@@ -222,6 +243,11 @@ export function createFakeTool(dir: string): FakeTool {
       FAKE_TOOL_STDERR: b.stderr ?? "",
       FAKE_TOOL_EXIT: String(b.exitCode ?? 0),
       FAKE_TOOL_HANG: b.hang ? "1" : "0",
+      FAKE_TOOL_PROGRESS_STEPS: String(b.progressSteps ?? 0),
+      FAKE_TOOL_PROGRESS_MS: String(b.progressIntervalMs ?? 20),
+      FAKE_TOOL_PROGRESS_STEP_US: String(b.progressStepUs ?? 1_000_000),
+      FAKE_TOOL_OUTPUT_SET: b.output === undefined ? "0" : "1",
+      FAKE_TOOL_OUTPUT: b.output ?? "",
     }),
     calls: () => entries().map((e) => e.args),
     pids: () => entries().map((e) => e.pid),

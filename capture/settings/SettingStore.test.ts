@@ -463,6 +463,13 @@ describe("setters, toggles and notices", () => {
     expect([store.getGPUCodecs("RTX"), store.getGPUCodecs("Odd"), store.getGPUCodecs("None"), store.getGPUCodecs("toString")]).toEqual([["H264"], [], [], []]);
   });
 
+  it("answers the whole codec record in its order, or null when it was never stored or is no record", () => {
+    const { store } = open({ settings: { "recorder.settings.gpuCodecs": { B: ["H264", 7], A: "H264" } } });
+    expect(Object.entries(store.getAllGPUCodecs()!)).toEqual([["B", ["H264"]], ["A", []]]);
+    expect(open({}).store.getAllGPUCodecs()).toBeNull();
+    expect(open({ settings: { "recorder.settings.gpuCodecs": ["H264"] } }).store.getAllGPUCodecs()).toBeNull();
+  });
+
   it("reads stored values of the wrong kind as their defaults", () => {
     const { store } = open({ settings: { "recorder.enabled": "yes", "recorder.encoderOptions": "GPU", "app.defaultPrivacy": 3, "recorder.autoUploadOption": "LATER" } });
     expect([store.isRecordingEnabled(), store.getEncoderOptions(), store.getDefaultPrivacy(), store.getAutoUploadOption()]).toEqual([true, ["GPU"], "Public", "OFF"]);

@@ -398,6 +398,17 @@ export class SettingStoreCore {
     const list = hasOwn(codecs, card) ? codecs[card] : undefined;
     return Array.isArray(list) ? list.filter((c): c is string => typeof c === "string") : [];
   }
+  /**
+   * The whole record of cards and their codecs as stored, in its order; null when it was never
+   * stored or is not a record (the catalog's empty default would hide that).
+   */
+  getAllGPUCodecs(): Record<string, string[]> | null {
+    const stored = this.readStored(K.gpuCodecs);
+    if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return null;
+    return Object.fromEntries(
+      Object.entries(stored as Record<string, unknown>).map(([card, list]) => [card, Array.isArray(list) ? list.filter((c): c is string => typeof c === "string") : []]),
+    );
+  }
   /** Stores the codec in every case; a codec the selected card lacks only earns a notice. */
   setSelectedCodec(codec: string | null): string | null {
     const card = this.getSelectedGPUDevice();
