@@ -183,6 +183,8 @@ export interface FakeToolBehaviour {
   progressStepUs?: number;
   /** Written to the last argument (the output file) once the progress is done. */
   output?: string;
+  /** The output's size instead: `output` (default "x") repeated to this many bytes. */
+  outputSize?: number;
 }
 
 export interface FakeTool {
@@ -206,7 +208,9 @@ const steps = Number(env.FAKE_TOOL_PROGRESS_STEPS || 0);
 const stepUs = Number(env.FAKE_TOOL_PROGRESS_STEP_US || 1000000);
 let step = 0;
 function finish() {
-  if (env.FAKE_TOOL_OUTPUT_SET === "1" && args.length > 0) fs.writeFileSync(args[args.length - 1], env.FAKE_TOOL_OUTPUT || "");
+  const size = Number(env.FAKE_TOOL_OUTPUT_SIZE || 0);
+  const content = size > 0 ? Buffer.alloc(size, env.FAKE_TOOL_OUTPUT || "x") : env.FAKE_TOOL_OUTPUT || "";
+  if (env.FAKE_TOOL_OUTPUT_SET === "1" && args.length > 0) fs.writeFileSync(args[args.length - 1], content);
   if (env.FAKE_TOOL_HANG === "1") setInterval(() => {}, 1000);
   else process.exitCode = Number(env.FAKE_TOOL_EXIT || 0);
 }
@@ -246,7 +250,8 @@ export function createFakeTool(dir: string): FakeTool {
       FAKE_TOOL_PROGRESS_STEPS: String(b.progressSteps ?? 0),
       FAKE_TOOL_PROGRESS_MS: String(b.progressIntervalMs ?? 20),
       FAKE_TOOL_PROGRESS_STEP_US: String(b.progressStepUs ?? 1_000_000),
-      FAKE_TOOL_OUTPUT_SET: b.output === undefined ? "0" : "1",
+      FAKE_TOOL_OUTPUT_SET: b.output === undefined && b.outputSize === undefined ? "0" : "1",
+      FAKE_TOOL_OUTPUT_SIZE: String(b.outputSize ?? 0),
       FAKE_TOOL_OUTPUT: b.output ?? "",
     }),
     calls: () => entries().map((e) => e.args),

@@ -7,6 +7,7 @@ import { copyShareLink as copyShareLinkOf } from "../ContentUtils.ts";
 import type { Clip } from "./Clip.ts";
 import { ClipPrivacy, privacyCodeOf, privacyLabelOf, storedPrivacyOf } from "./ClipPrivacy.ts";
 import { ContentType, DraftStatuses, Statuses } from "./ClipRecord.ts";
+import { CONTENT_INCLUDE_LIST } from "../../core/webapi/contentInclude.ts";
 
 /** The web API's record of one post or draft, or the record a clip builds locally in its shape. */
 export interface ContentObject {
@@ -73,8 +74,7 @@ export interface ContentObject {
   [field: string]: unknown;
 }
 
-/** What every content request asks the web API to include. */
-export const CONTENT_INCLUDE_LIST = "thumbnails,contentUrls,poster,tags,userTags,playerTags,layers,gameServer,subgame,music";
+export { CONTENT_INCLUDE_LIST } from "../../core/webapi/contentInclude.ts";
 
 /** The include entry that brings a content's comments along. */
 export const CONTENT_COMMENTS_INCLUDE = "comments";
