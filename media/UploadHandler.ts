@@ -22,16 +22,16 @@ import { encodeVideoForUpload } from "./encode/GpuEncode.ts";
 import type { EncodeRequest, EncodeResult } from "./encode/GpuEncode.ts";
 import { findUploadClip } from "./encode/UploadClip.ts";
 import { crashMessage, logAs } from "./toolSupport.ts";
+import { UPLOAD_LISTENER_LIMIT, UPLOAD_NAMESPACE, setProcessUploadEvents } from "./UploadEvents.ts";
 import { AbortCause, abortCauseOf, createAbortHandler } from "./uploads/abort.ts";
 import type { AbortHandler } from "./uploads/abort.ts";
 import { GcsUploadHandler } from "./uploads/GcsUploadHandler.ts";
 import type { ContentUploadRequest, DebugLogUploadRequest, UploadResult } from "./uploads/GcsUploadHandler.ts";
 
 export { AbortCause, createAbortHandler } from "./uploads/abort.ts";
+export { UPLOAD_NAMESPACE, UploadEvents, getUploadEvents } from "./UploadEvents.ts";
 
 const CLASS = "UploadHandler";
-export const UPLOAD_NAMESPACE = "upload.store";
-const LISTENER_LIMIT = 20;
 
 export const UploadType = Object.freeze({ CONTENT: "CONTENT", DEBUG_LOGS: "DEBUG_LOGS" } as const);
 export type UploadType = (typeof UploadType)[keyof typeof UploadType];
@@ -144,7 +144,7 @@ export class UploadHandler extends BridgedEventEmitter {
 
   constructor(options: UploadHandlerOptions = {}) {
     super(UPLOAD_NAMESPACE, options.transport);
-    this.setMaxListeners(LISTENER_LIMIT);
+    this.setMaxListeners(UPLOAD_LISTENER_LIMIT);
     this.options = {
       maxConcurrentEncodings: options.maxConcurrentEncodings ?? 2,
       clientSideEncoding: options.clientSideEncoding ?? true,
@@ -659,21 +659,15 @@ export class UploadHandler extends BridgedEventEmitter {
   }
 }
 
-/** The window's view of the upload events: an emitter on the namespace and nothing more. */
-export class UploadEvents extends BridgedEventEmitter {
-  constructor(transport?: IpcTransport) {
-    super(UPLOAD_NAMESPACE, transport);
-    this.setMaxListeners(LISTENER_LIMIT);
-  }
-}
-
 let hostHandler: UploadHandler | null = null;
-let windowEvents: UploadEvents | null = null;
 
-/** The host's handler, made on first use (null in a window). */
+/** The host's handler, made on first use (null in a window); it is the host's upload events too. */
 export function getUploadHandler(options?: UploadHandlerOptions): UploadHandler | null {
   if (isWindowProcess()) return null;
-  hostHandler ??= new UploadHandler(options);
+  if (!hostHandler) {
+    hostHandler = new UploadHandler(options);
+    setProcessUploadEvents(hostHandler);
+  }
   return hostHandler;
 }
 
@@ -681,11 +675,5 @@ export function getUploadHandler(options?: UploadHandlerOptions): UploadHandler 
 export function closeUploadHandler(): void {
   hostHandler?.close();
   hostHandler = null;
-}
-
-/** The upload events of this process: the host's handler, or the window's own emitter. */
-export function getUploadEvents(): BridgedEventEmitter {
-  if (!isWindowProcess()) return getUploadHandler()!;
-  windowEvents ??= new UploadEvents();
-  return windowEvents;
+  setProcessUploadEvents(null);
 }

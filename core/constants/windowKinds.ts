@@ -24,6 +24,8 @@ export type WindowService =
   | "recorderApi"
   /** The client of the host's document database. */
   | "documentDatabase"
+  /** An emitter on the upload events, so the host relays them to the window. */
+  | "uploadEvents"
   /** The process's clip library, loaded once a user is signed in. */
   | "clipStore"
   | "mainPage"
@@ -67,7 +69,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "clipStore", "mainPage"],
+    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "clipStore", "uploadEvents", "mainPage"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,
@@ -77,7 +79,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "clipStore"],
+    services: [...SHARED_SERVICES, "recorderApi", "clipStore", "uploadEvents"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,

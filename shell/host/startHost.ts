@@ -30,6 +30,8 @@ import { startPageHostServices } from "../../core/startup/hostStartup.ts";
 import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
+import { startHostUploads } from "./uploads.ts";
+import type { HostUploads } from "./uploads.ts";
 import { registerPagePlatformActions } from "./pagePlatformHost.ts";
 import { argvOfPage } from "../pages/PageServer.ts";
 import { registerWindowLogLines } from "./windowLogLines.ts";
@@ -68,6 +70,8 @@ export interface HostRuntime {
   recorder: RecorderServices;
   /** The ad view's gate and consent window, and the main window's online state. */
   pages: PageHostServices;
+  /** The upload handler and the bridge's upload operations. */
+  uploads: HostUploads;
   stop(): Promise<void>;
 }
 
@@ -123,6 +127,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const bridge = startBridge(hub, windows, options.bridge, quit);
   // Windows ask the host to remove clip files; their paths must lie in the bridge's folders.
   const stopClipFileHandlers = registerClipFileHandlers(ipcActionClient, { policy: () => bridge.policy });
+  // The upload queue finds clips in the clip store; the bridge's upload operations reach it.
+  const uploads = startHostUploads(bridge.bridge, bridge.policy);
   // Clip files whose deletion failed before, now that settings and the trash are in place. In
   // the background: it waits on the file system, and a failure is logged, never thrown.
   void retryClipDeletion.processDeletions();
@@ -149,10 +155,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     bridge,
     recorder,
     pages,
+    uploads,
     stop: async () => {
       await windows.closeAll();
       pages.dispose();
       await recorder.stop();
+      uploads.stop();
       bridge.dispose();
       stopClipFileHandlers();
       stopPagePlatform();

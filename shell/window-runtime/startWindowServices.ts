@@ -89,6 +89,12 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
     void ClipStoreAccessor.load();
   }
 
+  // The upload events, held from start-up so the host relays every upload's events here.
+  if (has("uploadEvents")) {
+    const { getUploadEvents } = await import("../../media/UploadEvents.ts");
+    getUploadEvents();
+  }
+
   // The message catalog of the windows that show the app's texts: English defaults at once,
   // the catalog as soon as it loads.
   if (windowKindRow(kind).showsText) {

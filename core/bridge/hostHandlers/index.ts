@@ -8,7 +8,6 @@ import { registerDialogHandlers } from "./dialog.ts";
 import { registerShellHandlers } from "./shell.ts";
 import { registerStateHandlers } from "./state.ts";
 import { registerSystemHandlers } from "./system.ts";
-import { registerUploadHandlers } from "./uploads.ts";
 import { EditorStreams, registerVideoEditorHandlers } from "./videoEditor.ts";
 
 export interface InstalledHandlers {
@@ -20,7 +19,6 @@ export function registerBridgeHandlers(bridge: BridgeHost, services: BridgeServi
   registerAppHandlers(bridge, services);
   registerShellHandlers(bridge, services);
   registerContentHandlers(bridge, services);
-  registerUploadHandlers(bridge);
   const streams = new EditorStreams(services.policy);
   registerVideoEditorHandlers(bridge, streams);
   const disposeState = registerStateHandlers(bridge, services);
