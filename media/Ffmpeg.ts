@@ -3,10 +3,8 @@
 // reads its text description of a file, and keeps jobs on one input file from overlapping.
 import type { ChildProcess } from "node:child_process";
 import { existsSync, fsp, path, spawn, tmpdir } from "#media/host-io";
-import { isWindowProcess } from "../core/ipc/processTransport.ts";
-import { getPlatform } from "../core/platform/index.ts";
-import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
-import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
+import { MediaToolRunner } from "./MediaToolRunner.ts";
+import type { MediaToolRunnerOptions } from "./MediaToolRunner.ts";
 import { MEDIA_ACTIONS } from "./actions.ts";
 import { parseCommandStringIntoArgs, quotePath } from "./commandLine.ts";
 import { FifoLock } from "./FifoLock.ts";
@@ -18,15 +16,13 @@ import {
   logAs,
   redactCommand,
   registryDiagnosticSink,
-  currentRecorderInstall,
   routedRun,
   runTool,
   runToolReply,
   runToolReplySync,
   track,
 } from "./toolSupport.ts";
-import type { DiagnosticSink, MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
-import { bindMethods } from "../core/util/bindMethods.ts";
+import type { DiagnosticSink, ToolRunReply } from "./toolSupport.ts";
 
 export type { FfmpegTextMetadata, FfmpegTextVideo, FfmpegTextAudio } from "./ffmpegTextMetadata.ts";
 export { redactCommand } from "./toolSupport.ts";
@@ -58,17 +54,7 @@ export type SpawnRunResult = string | { err: Error };
 
 type Printer = Pick<Console, "log" | "warn" | "error">;
 
-export interface FfmpegOptions {
-  platform?: MediaPlatform;
-  /** The recorder's install (the tool sits beside it on Windows). */
-  getRecorderInstall?: RecorderInstallLookup;
-  /** A fixed executable, skipping the lookup. */
-  executablePath?: string;
-  /** The environment of the tool's child processes. */
-  env?: NodeJS.ProcessEnv;
-  ipc?: IpcActionClient;
-  /** Whether this process is a window (and so must ask the host); read at each call. */
-  inWindow?: () => boolean;
+export interface FfmpegOptions extends MediaToolRunnerOptions {
   now?: () => number;
   /** The folder for temporary WAV copies. */
   tempDir?: () => string;
@@ -85,14 +71,9 @@ function abortError(): FfmpegRunError {
   return new Error(ABORTED_MESSAGE);
 }
 
-export class Ffmpeg {
+export class Ffmpeg extends MediaToolRunner {
   newExecutable: string | undefined;
   ffmpegVersion = "";
-  private readonly platformOverride: MediaPlatform | undefined;
-  private recorderInstall: RecorderInstallLookup;
-  private readonly env: NodeJS.ProcessEnv | undefined;
-  private readonly ipc: IpcActionClient;
-  private readonly inWindow: () => boolean;
   private readonly now: () => number;
   private readonly tempDir: () => string;
   private diagnostics: DiagnosticSink;
@@ -102,27 +83,12 @@ export class Ffmpeg {
   private readonly wavPathsInUse = new Set<string>();
 
   constructor(options: FfmpegOptions = {}) {
-    this.platformOverride = options.platform;
-    this.recorderInstall = options.getRecorderInstall ?? currentRecorderInstall;
+    super(options);
     this.newExecutable = options.executablePath;
-    this.env = options.env;
-    this.ipc = options.ipc ?? ipcActionClient;
-    this.inWindow = options.inWindow ?? isWindowProcess;
     this.now = options.now ?? Date.now;
     this.tempDir = options.tempDir ?? tmpdir;
     this.diagnostics = options.sendSampledDiagnostic ?? registryDiagnosticSink;
     this.out = options.console ?? console;
-    bindMethods(this);
-  }
-
-  /** The platform is read at each use, so a test can install a fake one. */
-  private get platform(): MediaPlatform {
-    return this.platformOverride ?? getPlatform();
-  }
-
-  /** Replaces the install lookup (by default the process's version manager). */
-  setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
-    this.recorderInstall = lookup;
   }
 
   /** Replaces where failure diagnostics go (by default the process's diagnostic sender). */
@@ -138,15 +104,13 @@ export class Ffmpeg {
   /** The executable; none when the search failed (the next call searches again). */
   getExecutablePath(): string | undefined {
     if (this.newExecutable !== undefined) return this.newExecutable;
-    if (this.platform.kind !== "win32") {
+    if (!this.isWindows) {
       this.newExecutable = "ffmpeg";
       return this.newExecutable;
     }
     try {
-      const install = this.recorderInstall();
-      if (!install?.path) throw new Error("No recorder install is recorded");
       const p = this.platform.path;
-      const folder = p.join(install.path, "..");
+      const folder = this.toolFolder();
       for (const entry of this.platform.readdirSync(folder)) {
         const match = /^ffmpeg(.*)\.exe$/i.exec(p.basename(entry));
         if (match) {
@@ -187,13 +151,11 @@ export class Ffmpeg {
   }
 
   execCommandSync(commandLine: string): ToolRunReply {
-    if (this.inWindow()) return this.ipc.execSync(MEDIA_ACTIONS.ffmpegExecCommandSync, { ffmpegCommand: commandLine });
-    return this.hostExecCommandSync(commandLine);
+    return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffmpegExecCommandSync, { ffmpegCommand: commandLine }), () => this.hostExecCommandSync(commandLine));
   }
 
   probeSync(file: string): ToolRunReply {
-    if (this.inWindow()) return this.ipc.execSync(MEDIA_ACTIONS.ffmpegProbeSync, { file });
-    return this.hostProbeSync(file);
+    return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffmpegProbeSync, { file }), () => this.hostProbeSync(file));
   }
 
   /** A WAV copy of an MP3 (the bytes of any other file), or an error record. */

@@ -1,24 +1,20 @@
 // The media probe tool: finds ffprobe, asks the host to probe files, runs the quick checks of a
 // freshly recorded MKV directly, and reads the tool's JSON into the stored probe record.
-import { isWindowProcess } from "../core/ipc/processTransport.ts";
-import { getPlatform } from "../core/platform/index.ts";
-import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
-import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
+import { MediaToolRunner } from "./MediaToolRunner.ts";
+import type { MediaToolRunnerOptions } from "./MediaToolRunner.ts";
 import { MEDIA_ACTIONS } from "./actions.ts";
 import { parseCommandStringIntoArgs } from "./commandLine.ts";
 import {
   errorText,
   logAs,
   redactCommand,
-  currentRecorderInstall,
   routedRun,
   runTool,
   runToolReply,
   runToolReplySync,
   track,
 } from "./toolSupport.ts";
-import type { MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
-import { bindMethods } from "../core/util/bindMethods.ts";
+import type { ToolRunReply } from "./toolSupport.ts";
 
 const CLASS = "Ffprobe";
 // The MKV checks report under the transcoding runner's name, where the recording pipeline looks.
@@ -66,17 +62,7 @@ export interface ErrorReply {
   errorMessage: string;
 }
 
-export interface FfprobeOptions {
-  platform?: MediaPlatform;
-  /** The recorder's install (the tool sits beside it on Windows). */
-  getRecorderInstall?: RecorderInstallLookup;
-  /** A fixed executable, skipping the lookup. */
-  executablePath?: string;
-  /** The environment of the tool's child processes. */
-  env?: NodeJS.ProcessEnv;
-  ipc?: IpcActionClient;
-  /** Whether this process is a window (and so must ask the host); read at each call. */
-  inWindow?: () => boolean;
+export interface FfprobeOptions extends MediaToolRunnerOptions {
   /** How long one probe run may take before it is stopped (`PROBE_TIMEOUT_MS` by default). */
   probeTimeoutMs?: number;
 }
@@ -159,49 +145,23 @@ function isErrorReply(value: unknown): value is ErrorReply {
   return typeof value === "object" && value !== null && typeof (value as ErrorReply).errorMessage === "string";
 }
 
-export class Ffprobe {
+export class Ffprobe extends MediaToolRunner {
   private executablePath: string | undefined;
-  private readonly platformOverride: MediaPlatform | undefined;
-  private recorderInstall: RecorderInstallLookup;
-  private readonly env: NodeJS.ProcessEnv | undefined;
-  private readonly ipc: IpcActionClient;
-  private readonly inWindow: () => boolean;
   private readonly probeRun: { env?: NodeJS.ProcessEnv; timeoutMs: number };
 
   constructor(options: FfprobeOptions = {}) {
-    this.platformOverride = options.platform;
-    this.recorderInstall = options.getRecorderInstall ?? currentRecorderInstall;
+    super(options);
     this.executablePath = options.executablePath;
-    this.env = options.env;
-    this.ipc = options.ipc ?? ipcActionClient;
-    this.inWindow = options.inWindow ?? isWindowProcess;
     this.probeRun = { env: this.env, timeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS };
-    bindMethods(this);
-  }
-
-  /** The platform is read at each use, so a test can install a fake one. */
-  private get platform(): MediaPlatform {
-    return this.platformOverride ?? getPlatform();
-  }
-
-  /** Replaces the install lookup (by default the process's version manager). */
-  setRecorderInstallLookup(lookup: RecorderInstallLookup): void {
-    this.recorderInstall = lookup;
-  }
-
-  private get isWindows(): boolean {
-    return this.platform.kind === "win32";
   }
 
   getExecutablePath(): string {
     if (this.executablePath === undefined) {
       if (this.isWindows) {
         try {
-          const install = this.recorderInstall();
-          if (!install?.path) throw new Error("No recorder install is recorded");
-          this.executablePath = this.platform.path.join(install.path, "..", "ffprobe.exe");
+          this.executablePath = this.platform.path.join(this.toolFolder(), "ffprobe.exe");
         } catch (error) {
-          console.error("Ffprobe: could not read the recorder install", error);
+          logAs(CLASS, "error", "Ffprobe: could not read the recorder install", { error: errorText(error) });
         }
       } else {
         this.executablePath = "ffprobe";
@@ -232,8 +192,7 @@ export class Ffprobe {
   }
 
   execCommandSync(commandLine: string): ToolRunReply {
-    if (this.inWindow()) return this.ipc.execSync(MEDIA_ACTIONS.ffprobeExecCommandSync, { ffprobeCommand: commandLine });
-    return this.hostExecCommandSync(commandLine);
+    return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffprobeExecCommandSync, { ffprobeCommand: commandLine }), () => this.hostExecCommandSync(commandLine));
   }
 
   async probe(file: string): Promise<ProbeMetadata> {
@@ -257,8 +216,7 @@ export class Ffprobe {
   }
 
   probeKeyFramesFrequency(file: string): Promise<KeyFrameProbeReply | ErrorReply> {
-    if (this.inWindow()) return this.ipc.exec(MEDIA_ACTIONS.ffprobeKeyFrames, { file });
-    return this.hostProbeKeyFrames(file);
+    return this.routed(() => this.ipc.exec(MEDIA_ACTIONS.ffprobeKeyFrames, { file }), () => this.hostProbeKeyFrames(file));
   }
 
   // ---- run directly (host) ------------------------------------------------------------------

@@ -107,7 +107,7 @@ describe("Ffprobe on Windows", () => {
     expect(rec.tracked.filter(([e]) => e === "FFprobeExeNotFound")).toHaveLength(6);
   });
 
-  it("prints an install that cannot be read and stays unset, so a later call looks again", () => {
+  it("logs an install that cannot be read and stays unset, so a later call looks again", () => {
     const platform = win();
     let fail = true;
     const probe = new Ffprobe({
@@ -119,7 +119,10 @@ describe("Ffprobe on Windows", () => {
       inWindow: () => false,
     });
     expect(() => probe.getExecutablePath()).toThrow("Ffprobe binary does not exist: (recorder install unknown)");
-    expect(printed).toHaveBeenCalledTimes(1);
+    expect(rec.logs.filter((l) => l.message === "Ffprobe: could not read the recorder install")).toEqual([
+      { level: "error", message: "Ffprobe: could not read the recorder install", meta: { class: "Ffprobe", error: "version file unreadable" } },
+    ]);
+    expect(printed).not.toHaveBeenCalled();
     fail = false;
     platform.addFile(`${FOLDER}\\ffprobe.exe`);
     expect(probe.getExecutablePath()).toBe(`${FOLDER}\\ffprobe.exe`);
