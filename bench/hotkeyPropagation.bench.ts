@@ -3,6 +3,7 @@
 // all 251 commands. Baseline in the same run: the 251 payloads prebuilt and handed straight to
 // the link, plus 250 bare `SettingStore.setCustomGameSettings` calls. Also counts the settings
 // file writes that reach disk (the data store's write throttle should keep them to one or two).
+import { gameSettingsEntry } from "../testkit/gameSettings.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,24 +29,8 @@ const THROTTLE_WAIT_MS = 1300;
 const immediate = { setTimeout: (fn: () => void) => setImmediate(fn), clearTimeout: () => {} };
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function game(id: string, followsDefaults: boolean): CustomGameSettingsEntry {
-  return {
-    categoryId: id,
-    enabled: true,
-    bookmarkMode: false,
-    resolution: "FULL_HD",
-    fps: "60",
-    fpsMode: "VFR",
-    bitrate: "15M",
-    gao: false,
-    audioMode: null,
-    micEnabled: true,
-    hotkeys: followsDefaults ? [] : [{ action: "clip;length=15", device: "keyboard", type: "short_press", inputs: "F1" }],
-    useDefaultHotkeys: followsDefaults,
-    preset: "",
-    sessionHotkeyEnabled: false,
-  };
-}
+const OWN_HOTKEYS = [{ action: "clip;length=15", device: "keyboard", type: "short_press", inputs: "F1" }];
+const game = (id: string, followsDefaults: boolean): CustomGameSettingsEntry => gameSettingsEntry(id, followsDefaults, followsDefaults ? [] : OWN_HOTKEYS);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -16,7 +16,6 @@ import {
   logAs,
   redactCommand,
   registryDiagnosticSink,
-  routedRun,
   runTool,
   runToolReply,
   runToolReplySync,
@@ -73,6 +72,11 @@ function abortError(): FfmpegRunError {
 
 export class Ffmpeg extends MediaToolRunner {
   newExecutable: string | undefined;
+  protected readonly commandActions = {
+    run: MEDIA_ACTIONS.ffmpegExecCommand,
+    runSync: MEDIA_ACTIONS.ffmpegExecCommandSync,
+    field: "ffmpegCommand",
+  };
   ffmpegVersion = "";
   private readonly now: () => number;
   private readonly tempDir: () => string;
@@ -134,26 +138,6 @@ export class Ffmpeg extends MediaToolRunner {
 
   // ---- through the host -------------------------------------------------------------------
 
-  /** Runs a command line in the host; never raises: a failure goes to `onError` with `err`. */
-  async execCommand(
-    commandLine: string,
-    onSuccess: (reply: ToolRunReply) => void = noop,
-    onError: (err: string) => void = noop,
-    _onProcess: (child: ChildProcess) => void = noop,
-  ): Promise<ToolRunReply> {
-    return routedRun(
-      this.inWindow(),
-      () => this.ipc.exec(MEDIA_ACTIONS.ffmpegExecCommand, { ffmpegCommand: commandLine }),
-      () => this.hostExecCommand(commandLine),
-      onSuccess,
-      onError,
-    );
-  }
-
-  execCommandSync(commandLine: string): ToolRunReply {
-    return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffmpegExecCommandSync, { ffmpegCommand: commandLine }), () => this.hostExecCommandSync(commandLine));
-  }
-
   probeSync(file: string): ToolRunReply {
     return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffmpegProbeSync, { file }), () => this.hostProbeSync(file));
   }
@@ -177,9 +161,10 @@ export class Ffmpeg extends MediaToolRunner {
     builder: FfmpegRunnable,
     onSuccess?: (reply: ToolRunReply) => void,
     onError?: (err: string) => void,
-    onProcess?: (child: ChildProcess) => void,
+    // Kept for callers; a run through the host has no child process here to hand out.
+    _onProcess?: (child: ChildProcess) => void,
   ): Promise<ToolRunReply> {
-    return this.execCommand(builder.build(), onSuccess, onError, onProcess);
+    return this.execCommand(builder.build(), onSuccess, onError);
   }
 
   runWithSpawn(

@@ -8,7 +8,6 @@ import {
   errorText,
   logAs,
   redactCommand,
-  routedRun,
   runTool,
   runToolReply,
   runToolReplySync,
@@ -148,6 +147,11 @@ function isErrorReply(value: unknown): value is ErrorReply {
 export class Ffprobe extends MediaToolRunner {
   private executablePath: string | undefined;
   private readonly probeRun: { env?: NodeJS.ProcessEnv; timeoutMs: number };
+  protected readonly commandActions = {
+    run: MEDIA_ACTIONS.ffprobeExecCommand,
+    runSync: MEDIA_ACTIONS.ffprobeExecCommandSync,
+    field: "ffprobeCommand",
+  };
 
   constructor(options: FfprobeOptions = {}) {
     super(options);
@@ -175,25 +179,6 @@ export class Ffprobe extends MediaToolRunner {
   }
 
   // ---- through the host -------------------------------------------------------------------
-
-  /** Runs a command line in the host; never raises: a failure goes to `onError` with `err`. */
-  async execCommand(
-    commandLine: string,
-    onSuccess: (reply: ToolRunReply) => void = () => {},
-    onError: (err: string) => void = () => {},
-  ): Promise<ToolRunReply> {
-    return routedRun(
-      this.inWindow(),
-      () => this.ipc.exec(MEDIA_ACTIONS.ffprobeExecCommand, { ffprobeCommand: commandLine }),
-      () => this.hostExecCommand(commandLine),
-      onSuccess,
-      onError,
-    );
-  }
-
-  execCommandSync(commandLine: string): ToolRunReply {
-    return this.routed(() => this.ipc.execSync(MEDIA_ACTIONS.ffprobeExecCommandSync, { ffprobeCommand: commandLine }), () => this.hostExecCommandSync(commandLine));
-  }
 
   async probe(file: string): Promise<ProbeMetadata> {
     const reply = this.inWindow()

@@ -6,8 +6,17 @@ import { getPlatform } from "../core/platform/index.ts";
 import { ipcActionClient } from "../core/ipc/IpcActionClient.ts";
 import type { IpcActionClient } from "../core/ipc/IpcActionClient.ts";
 import { bindMethods } from "../core/util/bindMethods.ts";
-import { currentRecorderInstall } from "./toolSupport.ts";
-import type { MediaPlatform, RecorderInstallLookup } from "./toolSupport.ts";
+import { currentRecorderInstall, routedRun } from "./toolSupport.ts";
+import type { MediaPlatform, RecorderInstallLookup, ToolRunReply } from "./toolSupport.ts";
+
+/** The actions that run a tool's command line in the host, and the request field carrying it. */
+export interface CommandActions {
+  run: string;
+  runSync: string;
+  field: string;
+}
+
+const noop = () => {};
 
 export interface MediaToolRunnerOptions {
   platform?: MediaPlatform;
@@ -62,5 +71,22 @@ export abstract class MediaToolRunner {
   /** In a window the host runs the tool (`viaHost`); in the host it runs here. */
   protected routed<T>(viaHost: () => T, here: () => T): T {
     return this.inWindow() ? viaHost() : here();
+  }
+
+  protected abstract readonly commandActions: CommandActions;
+
+  /** Runs a command line here (the host); a failed run answers with `err`. */
+  abstract hostExecCommand(commandLine: string): Promise<ToolRunReply>;
+  abstract hostExecCommandSync(commandLine: string): ToolRunReply;
+
+  /** Runs a command line in the host; never raises: a failure goes to `onError` with `err`. */
+  async execCommand(commandLine: string, onSuccess: (reply: ToolRunReply) => void = noop, onError: (err: string) => void = noop): Promise<ToolRunReply> {
+    const { run, field } = this.commandActions;
+    return routedRun(this.inWindow(), () => this.ipc.exec(run, { [field]: commandLine }), () => this.hostExecCommand(commandLine), onSuccess, onError);
+  }
+
+  execCommandSync(commandLine: string): ToolRunReply {
+    const { runSync, field } = this.commandActions;
+    return this.routed(() => this.ipc.execSync(runSync, { [field]: commandLine }), () => this.hostExecCommandSync(commandLine));
   }
 }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
 import { refs } from "../../core/registry/refs.ts";
@@ -10,6 +9,7 @@ import type { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts"
 import { RecorderProcess } from "./RecorderProcess.ts";
 import type { ReceivedEntry } from "./RecorderCore.ts";
 import { keepLogLines } from "../../testkit/logLines.ts";
+import { startRecorderHost } from "../../testkit/recorderHost.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const M = {
@@ -62,10 +62,7 @@ describe("recorder commands from real windows to the child-process stand-in", ()
   const hostLines: string[] = [];
 
   beforeAll(async () => {
-    recorder = new RecorderProcess();
-    await recorder.start();
-    host = await startHost({ recorder: { process: recorder, channel: { retryDelaysMs: [10, 20, 40] } } });
-    channel = host.runtime.recorder.link as RecorderChannel;
+    ({ recorder, host, channel } = await startRecorderHost());
     keepLogLines(hostLines);
     main = await host.openWindow("main");
     overlay = await host.openWindow("overlay");

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "../../testkit/host.ts";
 import type { TestHost, WindowHost } from "../../testkit/host.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
 import type { RecorderChannel } from "../../capture/recorder/RecorderChannel.ts";
@@ -10,6 +9,8 @@ import { RecorderProcess } from "./RecorderProcess.ts";
 import { STAND_IN_DISPLAYS } from "./RecorderCore.ts";
 import type { ReceivedEntry } from "./RecorderCore.ts";
 import { keepLogLines } from "../../testkit/logLines.ts";
+import { startRecorderHost } from "../../testkit/recorderHost.ts";
+import { gameSettingsEntry } from "../../testkit/gameSettings.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const M = {
@@ -48,25 +49,6 @@ const SCREENSHOT = { action: "screenshot", device: "keyboard", type: "short_pres
 const TALK = { action: "push_to_talk", device: "mouse", type: "short_press", inputs: "MOUSE4" };
 const OWN = [{ action: "clip;length=15", device: "keyboard", type: "short_press", inputs: "F1" }];
 
-function game(categoryId: string, useDefaultHotkeys: boolean, hotkeys: unknown[] = []) {
-  return {
-    categoryId,
-    enabled: true,
-    bookmarkMode: false,
-    resolution: "FULL_HD",
-    fps: "60",
-    fpsMode: "VFR",
-    bitrate: "15M",
-    gao: false,
-    audioMode: null,
-    micEnabled: true,
-    hotkeys,
-    useDefaultHotkeys,
-    preset: "",
-    sessionHotkeyEnabled: false,
-  };
-}
-
 describe("recorder control from a main window to the child-process stand-in", () => {
   let recorder: RecorderProcess;
   let host: TestHost;
@@ -75,10 +57,7 @@ describe("recorder control from a main window to the child-process stand-in", ()
   const hostLines: string[] = [];
 
   beforeAll(async () => {
-    recorder = new RecorderProcess();
-    await recorder.start();
-    host = await startHost({ recorder: { process: recorder, channel: { retryDelaysMs: [10, 20, 40] } } });
-    channel = host.runtime.recorder.link as RecorderChannel;
+    ({ recorder, host, channel } = await startRecorderHost());
     keepLogLines(hostLines);
     main = await host.openWindow("main");
     await main.run(setUp, M);
@@ -99,7 +78,7 @@ describe("recorder control from a main window to the child-process stand-in", ()
   const since = (before: number) => recorder.receivedLog().slice(before);
 
   it("adding, editing and removing a hotkey each reach the recorder, after one per-game command per game on the defaults", async () => {
-    const own = game("5426", false, OWN);
+    const own = gameSettingsEntry("5426", false, OWN);
     // The stored state the window starts from: two hotkeys (screenshots switched off), three games.
     await main.run(
       async ({ modules, hotkeys, games }: { modules: typeof M; hotkeys: unknown[]; games: Record<string, unknown> }) => {
@@ -110,7 +89,7 @@ describe("recorder control from a main window to the child-process stand-in", ()
         (globalThis as any).__analytics.clear();
         return true;
       },
-      { modules: M, hotkeys: [CLIP, SCREENSHOT], games: { "21779": game("21779", true), "5426": own, "999": game("999", true) } },
+      { modules: M, hotkeys: [CLIP, SCREENSHOT], games: { "21779": gameSettingsEntry("21779", true), "5426": own, "999": gameSettingsEntry("999", true) } },
     );
 
     const before = recorder.receivedLog().length;
