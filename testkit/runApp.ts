@@ -33,7 +33,8 @@ export function runApp(options: AppRunOptions): RunningApp {
     [...imports, options.entry ?? "shell/host/entry.ts", `--data-store-path=${path.join(options.home, "store")}`],
     {
       cwd: root,
-      env: { ...process.env, HOME: options.home, XDG_CONFIG_HOME: path.join(options.home, ".config"), ...options.env },
+      // Windows stay headless workers unless a test asks for pages (ORVIX_WINDOWS=pages).
+      env: { ...process.env, HOME: options.home, XDG_CONFIG_HOME: path.join(options.home, ".config"), ORVIX_WINDOWS: "workers", ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -30,12 +30,31 @@ if (storage) log("info", `cloud-storage stand-in at ${storage.url}`);
 }
 let stopping = false;
 
+// Windows are pages in Chromium when there is one (Debian's package, or the setting), else
+// headless workers; ORVIX_WINDOWS=workers keeps them workers.
+const { findChromium } = await import("../pages/findChromium.ts");
+const { PageServer } = await import("../pages/PageServer.ts");
+const { ChromiumWindow, profileFolderOf } = await import("../pages/ChromiumShell.ts");
+const browsers = new Set<InstanceType<typeof ChromiumWindow>>();
+let pages: InstanceType<typeof PageServer> | null = null;
+const chromium = process.env.ORVIX_WINDOWS === "workers" ? undefined : findChromium({ setting: process.env.ORVIX_CHROMIUM_PATH });
+if (process.env.ORVIX_WINDOWS !== "workers" && !chromium) {
+  log("warn", 'No Chromium found, so the windows run as headless workers: install the Debian package "chromium" (npm run setup)');
+}
+if (chromium) {
+  const { buildPageScript } = await import("../pages/pageBundle.ts");
+  pages = new PageServer({ hub: host.hub, reserveId: host.windows.reserveId, pageScript: () => buildPageScript(), port: Number(process.env.ORVIX_PAGE_PORT) || 0 });
+  await pages.start();
+}
+
 async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   log("info", `${signal}: closing windows`);
   const timer = setTimeout(() => process.exit(0), 4000);
   timer.unref();
+  await Promise.all([...browsers].map((browser) => browser.stop()));
+  await pages?.stop();
   await host.stop();
   await webService?.close();
   await storage?.close();
@@ -46,7 +65,46 @@ process.on("SIGINT", () => void shutdown("SIGINT"));
 refs.GlobalEvents?.on("app.quit", () => void shutdown("quit"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
+/** Opens a window as a page in its own Chromium; false (logged) when that browser fails. */
+async function openPage(kind: "main" | "overlay"): Promise<boolean> {
+  if (!pages || !chromium) return false;
+  const page = pages.openPage({ kind });
+  const browser = new ChromiumWindow({
+    executable: chromium,
+    launchUrl: page.launchUrl,
+    profileFolder: profileFolderOf(String(refs.EnvironmentUtils?.getUserData() ?? "."), page.name),
+    hardwareAcceleration: host.bridge.hardwareAcceleration.get(),
+  });
+  browsers.add(browser);
+  const outcome = await Promise.race([
+    page.ready.then(() => "ready" as const),
+    browser.exited.then(() => "exited" as const),
+    new Promise<"late">((resolve) => setTimeout(() => resolve("late"), 60_000).unref()),
+  ]);
+  if (outcome !== "ready") {
+    log("warn", `Chromium could not show window "${page.name}" (${outcome}), so it runs as a worker: ${browser.stderrTail.trim().split("\n").slice(-5).join(" | ")}`);
+    page.close();
+    await browser.stop();
+    browsers.delete(browser);
+    return false;
+  }
+  log("info", `window "${page.name}" is up`);
+  void browser.exited.then(() => {
+    browsers.delete(browser);
+    if (stopping) return;
+    // The main window's browser closing quits the app; another's drops its window.
+    if (kind === "main") void shutdown("main window closed");
+    else {
+      log("warn", `window "${page.name}" is gone: its browser exited`);
+      page.close();
+    }
+  });
+  return true;
+}
+
 for (const kind of ["main", "overlay"] as const) {
+  if (stopping) break;
+  if (await openPage(kind)) continue;
   if (stopping) break;
   let window;
   try {

@@ -187,6 +187,11 @@ export class PageServer {
     try {
       if (!this.hostIsOurs(req)) return this.refuse(res, 421, "Not this server's host", req);
       const path = (req.url ?? "/").split("?")[0]!;
+      if (path === "/favicon.ico") {
+        res.writeHead(204, this.headers());
+        res.end();
+        return;
+      }
       if (req.method === "GET" && path.startsWith("/launch/")) return this.launch(path.slice("/launch/".length), req, res);
       const page = this.pageOf(req);
       if (!page) return this.refuse(res, 403, "No window token", req);
