@@ -29,7 +29,8 @@ async function start(): Promise<void> {
   const { ipcActionClient } = await import("../../core/ipc/IpcActionClient.ts");
   const { refs } = await import("../../core/registry/refs.ts");
   const { getPlatform } = await import("../../core/platform/index.ts");
-  (globalThis as Record<string, unknown>).__orvixPage = { transport, boot, modules: { BridgedEventEmitter, ipcActionClient, refs, getPlatform } };
+  const { MemoryStore } = await import("../../core/memory/MemoryStore.ts");
+  (globalThis as Record<string, unknown>).__orvixPage = { transport, boot, modules: { BridgedEventEmitter, ipcActionClient, refs, getPlatform, MemoryStore } };
   await startWindowServices({
     kind: boot.kind,
     name: boot.name,

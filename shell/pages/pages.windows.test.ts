@@ -178,4 +178,36 @@ describe("a window as a browser page", () => {
     hostSide.emit("tick", 1);
     await eventually(async () => expect(await reloaded.run(() => (globalThis as any).got)).toEqual([1]));
   });
+
+  it("starts a memory store made right after a burst of sets from a snapshot holding them all", async () => {
+    const { MemoryStore } = await import("../../core/memory/MemoryStore.ts");
+    new MemoryStore("test.burst", {});
+    const seen = await page.run(() => {
+      const { MemoryStore } = (globalThis as any).__orvixPage.modules;
+      const first = new MemoryStore("test.burst");
+      for (let i = 0; i < 300; i++) first.set(`key${i}`, i);
+      const second = new MemoryStore("test.burst");
+      return Object.keys(second.getAll()).length;
+    });
+    expect(seen).toBe(300);
+  });
+
+  it("closes a connection that sends a message out of order, and the host goes on", async () => {
+    const victim = await host.openPage("victim", { kind: "overlay" });
+    const { default: WebSocket } = await import("ws");
+    const { encodeValue } = await import("../../core/ipc/valueCodec.ts");
+    const base = new URL(victim.page.url()).origin;
+    const session = "00000000-0000-4000-8000-000000000001";
+    const socket = new WebSocket(`${base.replace("http", "ws")}/socket?session=${session}`, { headers: { origin: base, cookie: `orvix_window=${victim.window.token}` } });
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send(encodeValue({ n: 5, message: { kind: "event", ns: "x", event: "y", args: [] } }));
+    expect(await closed).toBe(4000);
+    socket.terminate();
+    // The other page still answers.
+    expect(await page.run(() => (globalThis as any).__orvixPage.modules.ipcActionClient.execSync("test.double", { n: 2 }))).toBe(4);
+  });
 });
