@@ -36,7 +36,7 @@ export function redactAddress(url: string): string {
 }
 
 export interface ShellCall {
-  action: "openExternal" | "showItemInFolder";
+  action: "openExternal" | "showItemInFolder" | "openFolder";
   command: string;
   args: string[];
 }
@@ -57,6 +57,7 @@ export class ShellActions {
     this.run = options.run ?? runProgram;
     this.openExternal = this.openExternal.bind(this);
     this.showItemInFolder = this.showItemInFolder.bind(this);
+    this.openFolder = this.openFolder.bind(this);
   }
 
   /** Opens an address the caller has already checked. */
@@ -69,6 +70,18 @@ export class ShellActions {
     if (!fs.existsSync(file)) throw new Error(`No such file: ${file}`);
     const folder = path.dirname(file);
     await this.start("showItemInFolder", [folder], folder);
+  }
+
+  /** Opens a folder itself (never a file: opening a file could run it). */
+  async openFolder(folder: string): Promise<void> {
+    let isFolder = false;
+    try {
+      isFolder = fs.lstatSync(folder).isDirectory();
+    } catch {
+      isFolder = false;
+    }
+    if (!isFolder) throw new Error(`Not a folder: ${folder}`);
+    await this.start("openFolder", [folder], folder);
   }
 
   private async start(action: ShellCall["action"], args: string[], logged: string): Promise<void> {

@@ -23,6 +23,36 @@ export function setHostExternalOpener(opener: ExternalOpener | null): void {
   hostOpener = opener;
 }
 
+/** Host: where a file is shown in its folder and a folder is opened (the bridge's shell actions). */
+export interface FolderOpeners {
+  showItemInFolder(file: string): Promise<void>;
+  openFolder(folder: string): Promise<void>;
+}
+
+let hostFolderOpeners: FolderOpeners | null = null;
+
+/** Host: installs the file manager's two actions; null goes back to the system's opener. */
+export function setHostFolderOpeners(openers: FolderOpeners | null): void {
+  hostFolderOpeners = openers;
+}
+
+async function runSystemOpener(target: string, what: string): Promise<void> {
+  const result = await getPlatform().run("xdg-open", [target], { timeoutMs: OPENER_TIMEOUT_MS, windowsHide: true });
+  if (runFailed(result)) throw new Error(`${what} failed: ${runFailureText(result)}`);
+}
+
+/** Host: shows the file selected in its folder (the system's opener shows the folder). */
+export async function showItemInFolder(file: string): Promise<void> {
+  if (hostFolderOpeners) return hostFolderOpeners.showItemInFolder(file);
+  await runSystemOpener(getPlatform().path.dirname(file), "showItemInFolder");
+}
+
+/** Host: opens a folder in the file manager. */
+export async function openFolder(folder: string): Promise<void> {
+  if (hostFolderOpeners) return hostFolderOpeners.openFolder(folder);
+  await runSystemOpener(folder, "openFolder");
+}
+
 async function openWithSystemOpener(url: string): Promise<void> {
   const result = await getPlatform().run("xdg-open", [url], { timeoutMs: OPENER_TIMEOUT_MS, windowsHide: true });
   if (runFailed(result)) throw new Error(`openExternal failed: ${runFailureText(result)}`);

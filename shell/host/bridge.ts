@@ -7,7 +7,7 @@ import type { HostHub } from "../../core/ipc/HostHub.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { BridgeHost } from "../../core/bridge/BridgeHost.ts";
 import { FolderPolicy } from "../../core/bridge/rules.ts";
-import { onMainWindowFocusRequest, setHostExternalOpener } from "../../core/bridge/external.ts";
+import { onMainWindowFocusRequest, setHostExternalOpener, setHostFolderOpeners } from "../../core/bridge/external.ts";
 import { getAppFolder, registerBridgeHandlers } from "../../core/bridge/hostHandlers/index.ts";
 import type { EditorStreams } from "../../core/bridge/hostHandlers/index.ts";
 import type { BridgeServices, ContentsService, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
@@ -142,6 +142,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
   const installed = registerBridgeHandlers(bridge, services);
   // Shared code's openExternal in the host lands in the same recorded shell actions.
   setHostExternalOpener(shell.openExternal);
+  setHostFolderOpeners({ showItemInFolder: shell.showItemInFolder, openFolder: shell.openFolder });
   const stopFocusRequests = onMainWindowFocusRequest((request) => {
     const main = hub.peers().find((peer) => peer.kind === "main");
     if (!main) {
@@ -171,6 +172,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     dispose() {
       stopFocusRequests();
       setHostExternalOpener(null);
+      setHostFolderOpeners(null);
       installed.dispose();
       bridge.dispose();
     },
