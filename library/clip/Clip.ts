@@ -22,6 +22,8 @@ import { clipIntegrityMethods } from "./ClipIntegrity.ts";
 import type { ClipIntegrityMethods } from "./ClipIntegrity.ts";
 import { clipProbeMethods } from "./ClipProbe.ts";
 import type { ClipProbeMethods } from "./ClipProbe.ts";
+import { clipUploadMethods } from "./ClipUpload.ts";
+import type { ClipUploadMethods } from "./ClipUpload.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -1055,6 +1057,9 @@ Object.assign(Clip.prototype, clipProbeMethods);
 // And the draft on the web API: submission, publishing, the payloads' common properties.
 export interface Clip extends ClipDraftMethods {}
 Object.assign(Clip.prototype, clipDraftMethods);
+// Uploads, cloud sync and publishing after an upload too.
+export interface Clip extends ClipUploadMethods {}
+Object.assign(Clip.prototype, clipUploadMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

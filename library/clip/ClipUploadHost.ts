@@ -37,6 +37,9 @@ export function screenshotUploader(): ScreenshotUploader {
   return uploader ?? GcsUploadHandler.uploadScreenshot;
 }
 
+/** Clips whose upload runs in this host. */
+const running = new Set<string>();
+
 function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
   try {
     refs.logger[level](message, { ...meta, class: "ClipUpload" });
@@ -51,6 +54,12 @@ function log(level: "info" | "warn" | "error", message: string, meta: Record<str
  * `isUploadBlocked` is cleared everywhere however it ends.
  */
 export async function runUploadRequest(clip: Clip, props: UploadProps): Promise<unknown> {
+  // Two windows may ask before either hears the other's flag: one run, whose outcome both get.
+  if (running.has(clip.uuid)) {
+    log("warn", `Rejecting renderer request to upload as another upload request for ${clip.uuid} is already in progress.`);
+    return undefined;
+  }
+  running.add(clip.uuid);
   try {
     const privacyBefore = clip.getPrivacy(true);
     const job = async () => factory(clip as UploadableClip, props)();
@@ -59,6 +68,7 @@ export async function runUploadRequest(clip: Clip, props: UploadProps): Promise<
     log("error", `The upload of clip ${clip.uuid} failed: ${errorText(error)}`);
     return undefined;
   } finally {
+    running.delete(clip.uuid);
     clip.setLocalVar("isUploadBlocked", false);
   }
 }

@@ -17,6 +17,7 @@ import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
 import { registerClipFileHandlers } from "../../library/files/clipFileHandlers.ts";
+import { registerClipUploadHandlers } from "../../library/clip/clipUploadHandlers.ts";
 import { retryClipDeletion } from "../../library/files/RetryClipDeletion.ts";
 import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { getLocalClipCache } from "../../library/LocalClipCache.ts";
@@ -129,6 +130,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const stopClipFileHandlers = registerClipFileHandlers(ipcActionClient, { policy: () => bridge.policy });
   // The upload queue finds clips in the clip store; the bridge's upload operations reach it.
   const uploads = startHostUploads(bridge.bridge, bridge.policy);
+  // Every process's clip upload requests run here, and a clip's location opens through the shell.
+  const stopClipUploadHandlers = registerClipUploadHandlers(ipcActionClient);
   // Clip files whose deletion failed before, now that settings and the trash are in place. In
   // the background: it waits on the file system, and a failure is logged, never thrown.
   void retryClipDeletion.processDeletions();
@@ -163,6 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       uploads.stop();
       bridge.dispose();
       stopClipFileHandlers();
+      stopClipUploadHandlers();
       stopPagePlatform();
       stopWindowLogLines();
       stopWebApiAttempts();
