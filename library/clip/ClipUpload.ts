@@ -143,10 +143,9 @@ function userCapabilities(): unknown {
   }
 }
 
-/** Capabilities are kept as named flags or as a list of names. */
+/** The section holds the user's capabilities as named flags. */
 function hasCapability(name: string): boolean {
   const capabilities = userCapabilities();
-  if (Array.isArray(capabilities)) return capabilities.includes(name);
   return isRecord(capabilities) && capabilities[name] === true;
 }
 
@@ -290,7 +289,8 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     this.setLocalVar("uploading", false);
     const compressed = this.files().compressed;
     if (compressed.videoExists()) await compressed.delete({ video: true, updateProperties: true });
-    this.log(redactCommand(`Upload complete, publishing: ${String(result.video)}, ${String(result.thumbnail)}, ${String(contentId)}`));
+    const shown = (value: unknown) => redactCommand(String(value));
+    this.log(`Upload complete, publishing: ${shown(result.video)}, ${shown(result.thumbnail)}, ${shown(contentId)}`);
     return this.publish({ ...props, submitAndProcess: contentId === undefined }, privacyBefore);
   },
 
@@ -404,9 +404,12 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     if (payload !== undefined && payload !== null) {
       const share = operations(this).share;
       if (typeof share === "function") {
-        Promise.resolve()
-          .then(() => share.call(this, payload))
-          .catch((error: unknown) => this.log(`Sharing the converted clip failed: ${errorText(error)}`, "error"));
+        const failed = (error: unknown) => this.log(`Sharing the converted clip failed: ${errorText(error)}`, "error");
+        try {
+          Promise.resolve(share.call(this, payload)).catch(failed);
+        } catch (error) {
+          failed(error);
+        }
       } else {
         this.log("The clip holds a share payload, but sharing is not available in this build", "warn");
       }
