@@ -47,6 +47,22 @@ describe("ShellActions", () => {
     expect(started).toBe(false);
   });
 
+  it("opens a folder itself, and refuses a file or a linked folder without starting anything", async () => {
+    recordLogs();
+    const runs: Array<readonly string[]> = [];
+    const shell = new ShellActions({ run: async (_command, args) => (runs.push(args), { exitCode: 0 }) });
+    const folder = makeTemporaryFolder("shell-folder-");
+    const file = path.join(folder, "clip.mp4");
+    fs.writeFileSync(file, "");
+    const link = path.join(folder, "linked");
+    fs.symlinkSync(folder, link);
+    await shell.openFolder(folder);
+    await expect(shell.openFolder(file)).rejects.toThrow("Not a folder");
+    await expect(shell.openFolder(link)).rejects.toThrow("Not a folder");
+    expect(runs).toEqual([[folder]]);
+    expect(shell.calls.map((c) => c.action)).toEqual(["openFolder"]);
+  });
+
   it("reports a program that is not there as not started, never as success", async () => {
     const outcome = await runProgram("/no/such/opener-program", ["x"]);
     expect(outcome.error?.code).toBe("ENOENT");
