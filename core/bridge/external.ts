@@ -1,7 +1,8 @@
 // Opening an address in the system browser, showing a file or folder in the file manager (host
-// only), and asking the host to bring the app's window to the front, from shared code. Shared code never imports the shell: a window goes
-// through its bridge, the host through the opener its bridge start-up installs (before that,
-// and in a bare process, the system's opener started by name from PATH).
+// only), and asking the host to bring the app's window to the front, from shared code. Shared
+// code never imports the shell: a window goes through its bridge, the host through the opener
+// its bridge start-up installs (before that, and in a bare process, the system's opener
+// started by name from PATH).
 import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getPlatform } from "../platform/index.ts";

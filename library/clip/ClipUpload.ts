@@ -18,7 +18,7 @@ import type { Clip } from "./Clip.ts";
 import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { Statuses } from "./ClipRecord.ts";
 import { errorMessageOf } from "./ClipContent.ts";
-import { ClipUploadActions, openLocationHere, runUploadRequest, screenshotUploader } from "./ClipUploadHost.ts";
+import { ClipUploadActions, clipFolder, openLocationHere, runUploadRequest, screenshotUploader } from "./ClipUploadHost.ts";
 
 export type { UploadJob, UploadProps, UploadResult } from "../../media/uploads/uploadJob.ts";
 
@@ -151,15 +151,6 @@ function hasCapability(name: string): boolean {
 
 function safeProjectId(projectId: unknown): projectId is string {
   return typeof projectId === "string" && projectId !== "" && projectId !== "." && projectId !== ".." && !/[\\/]/.test(projectId);
-}
-
-function clipFolder(): string {
-  const settings = refs.SettingStore as { getClipFolder?: () => string } | null;
-  try {
-    return settings?.getClipFolder?.() ?? "";
-  } catch {
-    return "";
-  }
 }
 
 /** Both callbacks, each at most once, the first to fire removing both listeners. */

@@ -92,7 +92,8 @@ function recordedFiles(clip: Clip): string[] {
   return candidates.filter((file): file is string => typeof file === "string" && file !== "").map((file) => path.resolve(file));
 }
 
-function clipFolderOf(): string {
+/** The clip folder from the settings; "" when none is known. */
+export function clipFolder(): string {
   const settings = refs.SettingStore as { getClipFolder?: () => string } | null;
   try {
     return settings?.getClipFolder?.() ?? "";
@@ -114,7 +115,7 @@ export async function openLocationHere(clip: Clip, request: OpenLocationRequest)
     return false;
   }
   const resolved = platform.path.resolve(target);
-  const folder = clipFolderOf();
+  const folder = clipFolder();
   const allowed = (folder !== "" && inside(folder, resolved)) || recordedFiles(clip).includes(resolved);
   if (!allowed) {
     log("warn", `Refused to open a location outside the clip folder for clip ${clip.uuid}`, { path: resolved });
