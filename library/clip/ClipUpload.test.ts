@@ -17,6 +17,7 @@ import { Clip, ContentType, Statuses } from "./Clip.ts";
 import { UploadRefusals } from "./ClipUpload.ts";
 import type { UploadProps, UploadResult } from "./ClipUpload.ts";
 import { UPLOADS_NOT_AVAILABLE, setScreenshotUploader, setUploadJobFactory } from "./ClipUploadHost.ts";
+import { registerClipUploadHandlers } from "./clipUploadHandlers.ts";
 
 let server: ApiServer;
 let world: ClipWorld;
@@ -465,13 +466,17 @@ describe("onScreenshotPrivacyUpdate", () => {
 
 describe("openFileInExplorer", () => {
   let opened: string[][];
+  let stopHandlers: () => void;
   beforeEach(() => {
+    stopHandlers = registerClipUploadHandlers(world.lb.host, { transport: world.lb.host });
     opened = [];
     setHostFolderOpeners({
       showItemInFolder: async (target) => void opened.push(["show", target]),
       openFolder: async (target) => void opened.push(["open", target]),
     });
   });
+
+  afterEach(() => stopHandlers());
 
   it.each([
     ["an editor project: its folder, opened", () => ({ projectId: "p-1" }), () => ["open", path.join(clipFolder, "Video-Editor", "p-1")], "mkdir"],
@@ -499,7 +504,7 @@ describe("openFileInExplorer", () => {
   });
 
   it("the host shows a linked folder in its parent rather than opening it, and refuses paths outside the clip's", async () => {
-    const { openLocationHere } = await import("./ClipUploadHost.ts");
+    const { openLocationHere } = await import("./clipUploadHandlers.ts");
     const real = path.join(world.folder, "elsewhere");
     fs.mkdirSync(real, { recursive: true });
     const link = path.join(clipFolder, "Video-Editor", "linked");

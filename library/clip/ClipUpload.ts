@@ -18,7 +18,7 @@ import type { Clip } from "./Clip.ts";
 import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { Statuses } from "./ClipRecord.ts";
 import { errorMessageOf } from "./ClipContent.ts";
-import { ClipUploadActions, clipFolder, openLocationHere, runUploadRequest, screenshotUploader } from "./ClipUploadHost.ts";
+import { ClipUploadActions, clipFolder, runUploadRequest, screenshotUploader } from "./ClipUploadHost.ts";
 
 export type { UploadJob, UploadProps, UploadResult } from "../../media/uploads/uploadJob.ts";
 
@@ -460,7 +460,7 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     if (this.getContentId() === undefined) {
       let answer: unknown;
       try {
-        answer = await screenshotUploader()({ filePath: this.getLocalThumbnail() as string, clipUuid: this.uuid, contentId: undefined });
+        answer = await screenshotUploader(this.ipcTransport)({ filePath: this.getLocalThumbnail() as string, clipUuid: this.uuid, contentId: undefined });
       } catch (error) {
         answer = { errorMessage: errorText(error) };
       }
@@ -534,10 +534,7 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     if (!location) return false;
     const context = typeof options?.context === "string" ? options.context : undefined;
     const request = { uuid: this.uuid, filePath: location.path, isDirectory: location.isDirectory, context };
-    if (this.ipcTransport.role !== "window") {
-      openLocationHere(this, request).catch((error: unknown) => this.log(`Could not open the file location: ${errorText(error)}`, "error"));
-      return true;
-    }
+    // The host's handler opens it (in the host too: the action runs directly there).
     new IpcActionClient(this.ipcTransport).exec(ClipUploadActions.OPEN_LOCATION, request).then(
       (reply: unknown) => {
         const message = errorMessageOf(reply);

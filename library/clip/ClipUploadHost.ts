@@ -1,12 +1,12 @@
 // The host's side of clip uploads: one runner for every process's upload request, the job
-// factory host start-up installs (the upload handler's), the screenshot uploader seam, and the
-// opening of a clip's location in the file manager. Windows reach it through the actions that
-// `registerClipUploadHandlers` (clipUploadHandlers.ts) registers.
-import { openFolder, showItemInFolder } from "../../core/bridge/external.ts";
-import { getPlatform } from "../../core/platform/index.ts";
+// factory host start-up installs (the upload handler's), and the screenshot uploader seam.
+// Windows reach the runner through the action that `registerClipUploadHandlers`
+// (clipUploadHandlers.ts) registers. Nothing here needs Node: clips load it in pages too.
 import { refs } from "../../core/registry/refs.ts";
 import { errorText } from "../../core/util/errorText.ts";
-import { GcsUploadHandler } from "../../media/uploads/GcsUploadHandler.ts";
+import { IpcActionClient } from "../../core/ipc/IpcActionClient.ts";
+import type { IpcTransport } from "../../core/ipc/transport.ts";
+import { UPLOAD_ACTIONS } from "../../media/uploads/uploadActions.ts";
 import type { UploadableClip, UploadJobFactory, UploadProps, UploadResult } from "../../media/uploads/uploadJob.ts";
 import type { Clip } from "./Clip.ts";
 
@@ -33,8 +33,12 @@ export function setScreenshotUploader(next: ScreenshotUploader | null): void {
   uploader = next;
 }
 
-export function screenshotUploader(): ScreenshotUploader {
-  return uploader ?? GcsUploadHandler.uploadScreenshot;
+/**
+ * The screenshot image upload: the uploader's host action, asked from any process (in the host
+ * the action runs directly), so page code never loads the uploader.
+ */
+export function screenshotUploader(transport?: IpcTransport): ScreenshotUploader {
+  return uploader ?? ((request) => new IpcActionClient(transport).exec(UPLOAD_ACTIONS.uploadScreenshot, { ...request }));
 }
 
 /** Clips whose upload runs in this host. */
@@ -73,25 +77,6 @@ export async function runUploadRequest(clip: Clip, props: UploadProps): Promise<
   }
 }
 
-export interface OpenLocationRequest {
-  filePath: string;
-  isDirectory?: boolean;
-  context?: string;
-}
-
-function inside(folder: string, target: string): boolean {
-  const path = getPlatform().path;
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
-
-/** The files the clip's record names: what may be shown outside the clip folder. */
-function recordedFiles(clip: Clip): string[] {
-  const candidates = [clip.getLocalVideo().path, clip.getLocalThumbnail(), clip.getOriginalVideo(), clip.getOriginalThumbnail(), clip.getDownSampledVideoPath()];
-  const path = getPlatform().path;
-  return candidates.filter((file): file is string => typeof file === "string" && file !== "").map((file) => path.resolve(file));
-}
-
 /** The clip folder from the settings; "" when none is known. */
 export function clipFolder(): string {
   const settings = refs.SettingStore as { getClipFolder?: () => string } | null;
@@ -100,37 +85,4 @@ export function clipFolder(): string {
   } catch {
     return "";
   }
-}
-
-/**
- * Host: shows a clip's location. The host decides how: only a real folder (not a link) is
- * opened; anything else is shown selected in its folder, so no file is ever run. Locations
- * outside the clip folder that are not the clip's own files are refused.
- */
-export async function openLocationHere(clip: Clip, request: OpenLocationRequest): Promise<boolean> {
-  const platform = getPlatform();
-  const target = typeof request?.filePath === "string" ? request.filePath : "";
-  if (target === "" || target.includes("\0") || !platform.path.isAbsolute(target)) {
-    log("warn", `Refused to open a location for clip ${clip.uuid}: not an absolute path`);
-    return false;
-  }
-  const resolved = platform.path.resolve(target);
-  const folder = clipFolder();
-  const allowed = (folder !== "" && inside(folder, resolved)) || recordedFiles(clip).includes(resolved);
-  if (!allowed) {
-    log("warn", `Refused to open a location outside the clip folder for clip ${clip.uuid}`, { path: resolved });
-    return false;
-  }
-  let isFolder = false;
-  try {
-    const stat = await platform.lstat(resolved);
-    isFolder = stat.isDirectory && !stat.isSymbolicLink;
-  } catch (error) {
-    log("warn", `Could not open the location of clip ${clip.uuid}: ${errorText(error)}`, { path: resolved });
-    return false;
-  }
-  if (isFolder) await openFolder(resolved);
-  else await showItemInFolder(resolved);
-  clip.trackTelemetry("Open File Location", { context: request.context });
-  return true;
 }

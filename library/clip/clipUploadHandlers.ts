@@ -1,6 +1,6 @@
-// The host's actions behind a window's clip upload and open-location requests. The clip is the
-// store's; one built from its record for a request is released when the request ends, so no
-// namespace has two clips in this process.
+// The host's actions behind every process's clip upload and open-location requests, and the
+// opening itself. The clip is the store's; one built from its record for a request is released
+// when the request ends, so no namespace has two clips in this process.
 import { windowKindRow } from "../../core/constants/windowKinds.ts";
 import type { ActionContext, ActionHandler, IpcTransport } from "../../core/ipc/transport.ts";
 import { getProcessTransport } from "../../core/ipc/processTransport.ts";
@@ -13,7 +13,9 @@ import { Clip, LOCAL_VAR_EVENT, assertClipUuid } from "./Clip.ts";
 import { ClipSections } from "./ClipRecord.ts";
 import type { UploadProps } from "./ClipUpload.ts";
 import { ClipUploadEvents } from "./ClipUpload.ts";
-import { ClipUploadActions, openLocationHere, runUploadRequest } from "./ClipUploadHost.ts";
+import { openFolder, showItemInFolder } from "../../core/bridge/external.ts";
+import { getPlatform } from "../../core/platform/index.ts";
+import { ClipUploadActions, clipFolder, runUploadRequest } from "./ClipUploadHost.ts";
 
 interface HandlerTable {
   register(action: string, handler: ActionHandler): Disposer | null | unknown;
@@ -21,8 +23,8 @@ interface HandlerTable {
 
 const SECTIONS = [ClipSections.LOCAL, ClipSections.MONTAGES, ClipSections.REMOTE] as const;
 
-function log(level: "info" | "warn" | "error", message: string): void {
-  refs.logger[level](message, { class: "ClipUpload" });
+function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
+  refs.logger[level](message, { ...meta, class: "ClipUpload" });
 }
 
 /** The store's clip, else one built from the stored record (released by `release`); null when unknown. */
@@ -97,4 +99,57 @@ export function registerClipUploadHandlers(table: HandlerTable, options: ClipUpl
   return () => {
     for (const dispose of disposers) if (typeof dispose === "function") dispose();
   };
+}
+
+export interface OpenLocationRequest {
+  filePath: string;
+  isDirectory?: boolean;
+  context?: string;
+}
+
+function inside(folder: string, target: string): boolean {
+  const path = getPlatform().path;
+  const relative = path.relative(path.resolve(folder), path.resolve(target));
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** The files the clip's record names: what may be shown outside the clip folder. */
+function recordedFiles(clip: Clip): string[] {
+  const candidates = [clip.getLocalVideo().path, clip.getLocalThumbnail(), clip.getOriginalVideo(), clip.getOriginalThumbnail(), clip.getDownSampledVideoPath()];
+  const path = getPlatform().path;
+  return candidates.filter((file): file is string => typeof file === "string" && file !== "").map((file) => path.resolve(file));
+}
+
+
+/**
+ * Host: shows a clip's location. The host decides how: only a real folder (not a link) is
+ * opened; anything else is shown selected in its folder, so no file is ever run. Locations
+ * outside the clip folder that are not the clip's own files are refused.
+ */
+export async function openLocationHere(clip: Clip, request: OpenLocationRequest): Promise<boolean> {
+  const platform = getPlatform();
+  const target = typeof request?.filePath === "string" ? request.filePath : "";
+  if (target === "" || target.includes("\0") || !platform.path.isAbsolute(target)) {
+    log("warn", `Refused to open a location for clip ${clip.uuid}: not an absolute path`);
+    return false;
+  }
+  const resolved = platform.path.resolve(target);
+  const folder = clipFolder();
+  const allowed = (folder !== "" && inside(folder, resolved)) || recordedFiles(clip).includes(resolved);
+  if (!allowed) {
+    log("warn", `Refused to open a location outside the clip folder for clip ${clip.uuid}`, { path: resolved });
+    return false;
+  }
+  let isFolder = false;
+  try {
+    const stat = await platform.lstat(resolved);
+    isFolder = stat.isDirectory && !stat.isSymbolicLink;
+  } catch (error) {
+    log("warn", `Could not open the location of clip ${clip.uuid}: ${errorText(error)}`, { path: resolved });
+    return false;
+  }
+  if (isFolder) await openFolder(resolved);
+  else await showItemInFolder(resolved);
+  clip.trackTelemetry("Open File Location", { context: request.context });
+  return true;
 }

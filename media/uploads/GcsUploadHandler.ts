@@ -31,11 +31,9 @@ import { isRecord } from "../../core/util/isRecord.ts";
 const CLASS = "GcsUploadHandler";
 const MiB = 1024 * 1024;
 
-export const UPLOAD_ACTIONS = Object.freeze({
-  uploadScreenshot: "media.upload.screenshot",
-  uploadImage: "media.upload.image",
-  getRelevantHardwareInfo: "media.upload.hardware-info",
-});
+import { UPLOAD_ACTIONS } from "./uploadActions.ts";
+
+export { UPLOAD_ACTIONS } from "./uploadActions.ts";
 
 export const CONTENT_CONFIG_FLAG = "gcs-uploads-content-config";
 export const THRESHOLD_MEMBER = "resumable-uploads-file-size-threshold-bytes";
