@@ -299,6 +299,33 @@ describe("retries inside a data PUT", () => {
   });
 });
 
+describe("a retry cut short after an attempt the service kept part of", () => {
+  it("resumes on the furthest checksum, so the running one still covers the file", async () => {
+    const { path, bytes } = kit.file("retry-paused.mp4", 900 * 1024);
+    // The first attempt leaves whole pieces held; its retry is paused early, below them.
+    kit.storage.queue("data", { dropAfterBytes: 2 * RESUMABLE_PIECE + 1000 });
+    const abortHandler = createAbortHandler();
+    let last = 0;
+    let retried = false;
+    const paused = await run(path, "retry-paused", {
+      abortHandler,
+      onProgress: (sent) => {
+        // Progress starting over marks the retry.
+        if (sent < last) retried = true;
+        last = sent;
+        if (retried && sent > 0) abortHandler.abort(AbortCause.PAUSED);
+      },
+    });
+    expect(retried).toBe(true);
+    expect(paused).toMatchObject({ errorType: UploadErrorType.UPLOAD_PAUSED });
+    const resumed = await run(path, "retry-paused");
+    expect(resumed).toHaveProperty("temporaryAssetUrl");
+    expect(kit.routes.reports.map((r) => r.crc32c)).toEqual([crcOf(bytes)]);
+    expect(only()[0]!.bytes.equals(bytes)).toBe(true);
+    expect(kit.rec.logs.filter((l) => l.message.startsWith("The running checksum does not cover the file"))).toEqual([]);
+  });
+});
+
 describe("secrets", () => {
   it("no log line or record names a session address's query", async () => {
     const { path } = kit.file("secret.mp4", 300 * 1024);

@@ -201,6 +201,13 @@ export class ResumableUpload {
     const offset = options.bytesUploaded > 0 ? options.bytesUploaded + 1 : 0;
     const signal = job.abortHandler?.signal;
     let stream: ChecksumStream | undefined;
+    // Each attempt hashes from the same state; a later attempt cut short may cover less than an
+    // earlier one got the service to hold, so the furthest one is kept.
+    let furthest: ChecksumStream | undefined;
+    const keep = () => {
+      if (stream && (!furthest || stream.getBytesProcessedInChecksum() > furthest.getBytesProcessedInChecksum())) furthest = stream;
+      return furthest;
+    };
     try {
       const result = await fetchWithRetry(
         options.sessionUri,
@@ -209,6 +216,7 @@ export class ResumableUpload {
           headers: options.headers,
           signal,
           body: () => {
+            keep();
             stream = new ChecksumStream(before);
             return createFileBody({
               filePath: job.filePath,
@@ -239,7 +247,8 @@ export class ResumableUpload {
       await this.verifyAndReport(result.response!);
       return { success: true, complete: true, requestCount: result.requestCount, checksumTimeMs: this.checksumTimeMs };
     } finally {
-      if (stream) this.saveChecksum(stream);
+      const kept = keep();
+      if (kept) this.saveChecksum(kept);
     }
   }
 
