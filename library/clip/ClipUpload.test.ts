@@ -267,11 +267,23 @@ describe("publish", () => {
     expect(failed.calls.some(([name]) => name === "trackClipPublished")).toBe(false);
   });
 
-  it("without the draft submission it logs and gives nothing", async () => {
-    const clip = clipOf({ Status: Statuses.UPLOADED });
-    (clip as unknown as { updateOrPost?: unknown }).updateOrPost = undefined;
+  it("with the draft operations against the web API: the update carries the request's privacy, the clip is publishing", async () => {
+    server.route("POST /content/w1", { json: { contentId: "w1", privacy: 1 } });
+    const clip = clipOf({ Status: Statuses.LOCAL, privacy: 5, clipID: "w1", duration: 10, bookmarks: [{ time: 5 }], FilePath: file("Clips/c1.mp4") });
+    const answer = await clip.performUpload(async () => ({ video: "https://s/v.mp4", content: { contentId: "w1" } }), { privacy: 1, eventProps: { context: "lib" } }, 5);
+    expect(answer).toEqual({ contentId: "w1", privacy: 1 });
+    expect(clip.getStatus()).toBe(Statuses.PUBLISHING);
+    const body = JSON.parse(server.requestsTo("/content/w1", "POST")[0]!.body.toString());
+    expect(body).toMatchObject({ privacy: 1, autoShare: false });
+    const published = rec.tracked.find(([event]) => event === "clipPublished");
+    expect(published?.[1]).toMatchObject({ context: "lib", originalPrivacy: "Expiring" });
+  });
+
+  it("an error raised by the web update is logged and gives nothing", async () => {
+    const clip = clipOf({ Status: Statuses.UPLOADED, clipID: "w1" });
+    Object.assign(clip, { updateOrPost: async () => Promise.reject(new Error("Invalid authenticated user: nobody is signed in")) });
     expect(await clip.publish({}, 1)).toBeUndefined();
-    expect(lines()).toContain("Failed to publish the uploaded clip: Publishing is not available in this build");
+    expect(lines()).toContain("Failed to publish the uploaded clip: Invalid authenticated user: nobody is signed in");
   });
 });
 

@@ -77,17 +77,14 @@ export interface ClipLocation {
   isDirectory: boolean;
 }
 
-/** Operations of the clip that the draft submission and the sharing modules add. */
-interface PublishingOperations {
-  getLayerAndMusicData?(): { layers?: unknown[]; music?: unknown[] } | undefined;
-  updateOrPost?(fields?: Record<string, unknown>): Promise<unknown>;
-  trackClipPublished?(props?: Record<string, unknown>, privacyBefore?: unknown): unknown;
+/** Operations of the clip that the sharing module adds. */
+interface SharingOperations {
   freeUpSpace?(options?: Record<string, unknown>): Promise<unknown> | unknown;
   share?(payload: unknown): Promise<unknown> | unknown;
 }
 
-function operations(clip: Clip): PublishingOperations {
-  return clip as unknown as PublishingOperations;
+function operations(clip: Clip): SharingOperations {
+  return clip as unknown as SharingOperations;
 }
 
 export interface ClipUploadMethods {
@@ -292,23 +289,21 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
   async publish(this: Clip, props: UploadProps = {}, privacyBefore?: unknown): Promise<unknown> {
     // A conversion whose upload made no content waits for the submission before it completes.
     const completesHere = props.isConvertingMutableToPost === true && props.submitAndProcess === true;
-    const ops = operations(this);
     try {
-      if (typeof ops.updateOrPost !== "function") throw new Error("Publishing is not available in this build");
       if (props.privacy !== undefined && props.privacy !== null && privacyCodeOf(props.privacy) !== this.getPrivacy(true)) {
         // The web request below carries it; this only records it here.
         await this.setPrivacy(props.privacy, null, false, props.writeDataStoreForPrivacy !== false);
       }
-      const media = ops.getLayerAndMusicData?.() ?? {};
+      const media = this.getLayerAndMusicData();
       const fields: Record<string, unknown> = {};
       if (Array.isArray(media.layers) && media.layers.length > 0) fields.layers = media.layers;
       if (Array.isArray(media.music) && media.music.length > 0) fields.music = media.music;
       if (privacyCodeOf(props.privacy) !== undefined) fields.privacy = privacyCodeOf(props.privacy);
-      const answer = await ops.updateOrPost(fields);
+      const answer = await this.updateOrPost(fields);
       const published = isRecord(answer) && answer.contentId !== undefined && answer.contentId !== null && answer.contentId !== "";
       if (published) {
         try {
-          ops.trackClipPublished?.(props, privacyBefore);
+          this.trackClipPublished(props, privacyBefore);
         } catch (error) {
           this.log(`Could not track the publish: ${errorText(error)}`, "warn");
         }
