@@ -111,8 +111,8 @@ export default async function run(): Promise<BenchRow[]> {
       for (let round = 0; round < rounds + 1; round++) {
         const o = await measure(async () => {
           db.write({ throttleMS: 0 });
-          while (db._doWriteTimeout !== null) await new Promise((resolve) => setImmediate(resolve));
-          await db._doWriteInProgress;
+          while (db.isWriteScheduled()) await new Promise((resolve) => setImmediate(resolve));
+          await db.currentWrite();
         });
         const b = await measure(async () => {
           const text = JSON.stringify(data);

@@ -154,7 +154,7 @@ describe("the write step", () => {
     expect(timers.pending.size).toBe(1);
     expect([...timers.pending.values()][0]!.ms).toBe(1000);
     timers.runAll();
-    await db._doWriteInProgress;
+    await db.currentWrite();
     expect(files.writes()).toBe(1);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(Object.fromEntries([...Array(10).keys()].map((k) => [`k${k}`, 990 + k])));
   });
@@ -165,12 +165,12 @@ describe("the write step", () => {
     db.set("v", 1);
     db.write();
     timers.runAll();
-    const first = db._doWriteInProgress;
+    const first = db.currentWrite();
     expect(first).not.toBeNull();
     db.set("v", 2); // after the text was taken
     db.write();
     timers.runAll(); // the throttle ends while the first write still runs
-    expect(db._doWriteInProgress).toBe(first);
+    expect(db.currentWrite()).toBe(first);
     await first;
     const written = files.ops.filter((op) => op[0] === "write").map((op) => op[2]);
     expect(written).toEqual(['{"v":1}', '{"v":2}']);
@@ -183,13 +183,13 @@ describe("the write step", () => {
     db.set("v", 1);
     db.write();
     timers.runAll();
-    const first = db._doWriteInProgress;
+    const first = db.currentWrite();
     expect(first).not.toBeNull(); // its text {"v":1} is taken; its rename comes later
     db.set("v", 2);
     db.writeNowSync();
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
     await first;
-    await db._doWriteInProgress;
+    await db.currentWrite();
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
     await db.shutdownWrite();
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ v: 2 });
@@ -202,7 +202,7 @@ describe("the write step", () => {
     db.write();
     await db.shutdownWrite();
     expect(timers.pending.size).toBe(0);
-    expect(db._doWriteTimeout).toBeNull();
+    expect(db.isWriteScheduled()).toBe(false);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ a: 1 });
   });
 
@@ -276,7 +276,7 @@ describe("the write step", () => {
       db.write({ throttleMS: 0 });
       await db.shutdownWrite();
       db.writeNowSync();
-      expect(db._doWriteTimeout).toBeNull();
+      expect(db.isWriteScheduled()).toBe(false);
     }
     expect(fs.readdirSync(dir)).toEqual([]);
   });

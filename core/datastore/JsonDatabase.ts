@@ -90,8 +90,8 @@ export class JsonDatabase {
   readonly databasePath: string;
   readonly persistent: boolean;
   data: Record<string, unknown>;
-  _doWriteTimeout: unknown = null;
-  _doWriteInProgress: Promise<void> | null = null;
+  private _doWriteTimeout: unknown = null;
+  private _doWriteInProgress: Promise<void> | null = null;
 
   private readonly fileAccess: boolean;
   private readonly files: SectionFiles;
@@ -199,6 +199,21 @@ export class JsonDatabase {
       this._doWriteTimeout = null;
       void this.startWrite();
     }, throttleMS);
+  }
+
+  /** Whether a throttled write is scheduled and has not started yet. */
+  isWriteScheduled(): boolean {
+    return this._doWriteTimeout !== null;
+  }
+
+  /** The write under way (it resolves once that write, and any it goes round for, is done), or null. */
+  currentWrite(): Promise<void> | null {
+    return this._doWriteInProgress;
+  }
+
+  /** Whether memory holds anything not yet on disk: changes, or a write scheduled or under way. */
+  hasPendingWrite(): boolean {
+    return this.hasChanges() || this._doWriteInProgress !== null || this._doWriteTimeout !== null;
   }
 
   cancelScheduledWrite(): void {

@@ -340,7 +340,7 @@ export class HostJsonDatabaseManager extends JsonDatabaseManager {
     const known = this.sections.get(name);
     const db = this.section(name);
     if (!known || db instanceof RefusedSection) return; // just opened from its file, or no file to read
-    if (db.hasChanges() || db._doWriteInProgress || db._doWriteTimeout !== null) {
+    if (db.hasPendingWrite()) {
       db.writeNowSync();
       return;
     }

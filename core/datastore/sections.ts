@@ -1,4 +1,5 @@
 // Names shared by every process's data store: sections, file names, wire names.
+import { atomicTempName, isAtomicTempOf } from "../util/atomicTempName.ts";
 
 export const DEFAULT_SECTION = "default";
 
@@ -52,17 +53,13 @@ export function sectionFileName(section: string): string {
   return `${section}.json`;
 }
 
-/** `<file>.<8 hex digits>`: the temporary name of one write. */
+/** `<file>.<8 hex digits>`: the temporary name of one write (the atomic writes' one scheme). */
 export function tempFileName(fileName: string, random: () => number): string {
-  const n = Math.floor(random() * 4294967295);
-  return `${fileName}.${n.toString(16).padStart(8, "0")}`;
+  return atomicTempName(fileName, random);
 }
 
 /** True for a leftover temporary file of the section file `fileName`. */
-export function isTempFileOf(fileName: string, candidate: string): boolean {
-  if (!candidate.startsWith(`${fileName}.`)) return false;
-  return /^[0-9a-f]{8}$/.test(candidate.slice(fileName.length + 1));
-}
+export const isTempFileOf = isAtomicTempOf;
 
 export function corruptFileName(fileName: string, now: number): string {
   return `${fileName}.corrupt-${now}`;

@@ -4,8 +4,6 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
-import { threadId } from "node:worker_threads";
 import TransportStream from "winston-transport";
 import { writeFileAtomic } from "../util/atomicWrite.ts";
 import { bannerText, fileLine, lineFacts } from "./format.ts";
@@ -70,9 +68,7 @@ export async function capLogFile(filename: string, cap: number = LOG_FILE_SIZE_C
       while (start < kept.length && start < 3 && isContinuation(kept[start]!)) start++;
       kept = kept.subarray(start);
     }
-    const dir = path.dirname(filename);
-    const tempPath = path.join(dir, `.${path.basename(filename)}.${process.pid}.${threadId}.${randomUUID()}.tmp`);
-    await writeFileAtomic(filename, kept, { tempPath });
+    await writeFileAtomic(filename, kept);
     return "capped";
   } catch (error) {
     await handle?.close().catch(() => {});

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
+import { isAtomicTempOf, writeFileAtomic, writeFileAtomicSync } from "./atomicWrite.ts";
 import { nodeAtomicWriteFs } from "./nodeAtomicWriteFs.ts";
 import type { AtomicWriteFs } from "./atomicWrite.ts";
 import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
@@ -18,6 +18,22 @@ describe("atomic writes", () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => writeFileAtomic(file, JSON.stringify({ i }))));
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ i: 49 });
     expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+
+  it("names each temporary file <file>.<8 hex digits> beside its target, the one rule that finds leftovers", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "a.json");
+    const seen: string[][] = [];
+    await writeFileAtomic(file, "x", { beforeRename: () => (seen.push(fs.readdirSync(dir)), true) });
+    await writeFileAtomic(file, "y", { beforeRename: () => (seen.push(fs.readdirSync(dir)), true) });
+    const temps = seen.map((names) => names.filter((name) => name !== "a.json"));
+    expect(temps.map((names) => names.length)).toEqual([1, 1]);
+    for (const [name] of temps) {
+      expect(name).toMatch(/^a\.json\.[0-9a-f]{8}$/);
+      expect(isAtomicTempOf("a.json", name!)).toBe(true);
+    }
+    expect(isAtomicTempOf("a.json", "a.json.corrupt-1")).toBe(false);
+    expect(isAtomicTempOf("a.json", "b.json.0123abcd")).toBe(false);
   });
 
   it("keeps the old file and cleans up when the write fails", async () => {

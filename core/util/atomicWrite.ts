@@ -1,5 +1,8 @@
 import { defaultAtomicWriteFs } from "#util/atomic-write-fs";
 import type { PathRules } from "../platform/pathRules.ts";
+import { atomicTempName } from "./atomicTempName.ts";
+
+export { atomicTempName, isAtomicTempOf } from "./atomicTempName.ts";
 
 // Every file the app owns is written here: a temporary file beside the target, written and
 // flushed to disk, then renamed over it, so a crash leaves either the old or the new file.
@@ -42,8 +45,6 @@ export interface AtomicWriteOptions {
 }
 
 const chains = new Map<string, Promise<boolean>>();
-let counter = 0;
-
 /** The layer a write without one goes through: the OS's in a process, the host's in a page. */
 function layerOf(options: AtomicWriteOptions): { ops: AtomicWriteFs; rules: PathRules } {
   const ops = options.fs ?? defaultAtomicWriteFs();
@@ -51,11 +52,7 @@ function layerOf(options: AtomicWriteOptions): { ops: AtomicWriteFs; rules: Path
 }
 
 function tempPathFor(target: string, rules: PathRules): string {
-  counter = (counter + 1) % 1_000_000;
-  // Processes, window threads and pages may share the millisecond; the random part keeps
-  // their temporary files apart.
-  const unique = crypto.randomUUID().replaceAll("-", "").slice(0, 16);
-  return rules.join(rules.dirname(target), `.${rules.basename(target)}.${Date.now()}.${counter}.${unique}.tmp`);
+  return rules.join(rules.dirname(target), atomicTempName(rules.basename(target)));
 }
 
 /** Resolves true once the file is in place, false when `beforeRename` kept the target. */
