@@ -7,7 +7,7 @@ import { BridgedEventEmitter } from "../ipc/BridgedEventEmitter.ts";
 import { isWindowProcess } from "../ipc/processTransport.ts";
 import { getPlatform } from "../platform/index.ts";
 import { runFailed, runFailureText } from "../platform/Platform.ts";
-import { isAllowedExternalUrl } from "./rules.ts";
+import { isAllowedExternalUrl } from "./externalUrl.ts";
 
 export type ExternalOpener = (url: string) => Promise<void>;
 

@@ -24,6 +24,8 @@ import { clipProbeMethods } from "./ClipProbe.ts";
 import type { ClipProbeMethods } from "./ClipProbe.ts";
 import { clipUploadMethods } from "./ClipUpload.ts";
 import type { ClipUploadMethods } from "./ClipUpload.ts";
+import { clipSharingMethods } from "./ClipSharing.ts";
+import type { ClipSharingMethods } from "./ClipSharing.ts";
 import {
   ClipSections,
   ClipTypes,
@@ -1060,6 +1062,9 @@ Object.assign(Clip.prototype, clipDraftMethods);
 // Uploads, cloud sync and publishing after an upload too.
 export interface Clip extends ClipUploadMethods {}
 Object.assign(Clip.prototype, clipUploadMethods);
+// Sharing, edits, freeing space, trims and the MKV remux.
+export interface Clip extends ClipSharingMethods {}
+Object.assign(Clip.prototype, clipSharingMethods);
 bindMethodsOnAccess(Clip.prototype);
 
 function existsSync(path: string | undefined): boolean {

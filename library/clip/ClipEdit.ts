@@ -19,7 +19,7 @@ type Callback = ((...args: any[]) => void) | null | undefined;
 type PlayerTag = { playerId: unknown; name?: string; [key: string]: unknown };
 
 /** Platforms whose share record is the time of the last share. */
-const TIMED_SHARE_PLATFORMS = new Set(["twitter", "tumblr", "tiktok"]);
+export const TIMED_SHARE_PLATFORMS: ReadonlySet<string> = new Set(["twitter", "tumblr", "tiktok"]);
 
 /** Capture figures the web API takes beside the metadata; the record never keeps them there. */
 const UNSTORED_METADATA = ["actionsPerMinute", "trimStartTime"] as const;

@@ -219,6 +219,16 @@ export class ClipFileSet {
   }
 }
 
+/**
+ * Which of the clip's videos are ours to delete. An in-place import's videos are the user's own
+ * files, not copies of ours; the Xbox import's current video is our download all the same.
+ */
+export function mayDeleteVideos(clip: Clip): { current: boolean; original: boolean } {
+  const inPlaceImport = clip.isImported() && !setPathOf(clip.get("fileSourcePath"));
+  const xbox = clip.get("fileSource") === "xbox";
+  return { current: !inPlaceImport || xbox, original: !inPlaceImport };
+}
+
 /** A clip's files as its record names them now. */
 export class ClipFiles {
   readonly current: ClipFileSet;
@@ -238,12 +248,10 @@ export class ClipFiles {
   /** Deletes every file of the clip that may be deleted. */
   async delete(options: ClipFilesDeleteOptions = {}): Promise<void> {
     const updateProperties = options.updateProperties === true;
-    // An in-place import's current video is the user's own file, not a copy of ours.
-    const inPlaceImport = this.clip.isImported() && !setPathOf(this.clip.get("fileSourcePath"));
-    const xbox = this.clip.get("fileSource") === "xbox";
+    const allowed = mayDeleteVideos(this.clip);
     return this.deleteSets([
-      ["current", { video: (!inPlaceImport || xbox) && this.current.videoExists(), thumbnail: this.current.thumbnailExists() }],
-      ["original", { video: !inPlaceImport && this.original.videoExists(), thumbnail: this.original.thumbnailExists(), updateProperties }],
+      ["current", { video: allowed.current && this.current.videoExists(), thumbnail: this.current.thumbnailExists() }],
+      ["original", { video: allowed.original && this.original.videoExists(), thumbnail: this.original.thumbnailExists(), updateProperties }],
       ["compressed", { video: this.compressed.videoExists(), updateProperties }],
     ]);
   }

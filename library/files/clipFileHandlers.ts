@@ -60,6 +60,28 @@ function setOptions(value: unknown): FileSetDeleteOptions | undefined {
   return options;
 }
 
+/**
+ * The host's clip for a window's request: the store's, else one built from the record for this
+ * one job and released after it, so no namespace has two clips in this process.
+ */
+export function hostClipOf(uuid: unknown, section: unknown): { clip: Clip; release: () => void } {
+  assertClipUuid(uuid);
+  if (typeof section !== "string" || !SECTIONS.has(section)) throw new Error(`Unknown clip section ${JSON.stringify(section)}`);
+  const store = refs.DataStore as unknown as { getFast(key: string, section: string): unknown } | null;
+  const record = store?.getFast(uuid, section);
+  if (typeof record !== "object" || record === null) throw new Error(`Clip ${uuid} does not exist in the ${section} store`);
+  const held = existingClipStore()?.get(uuid);
+  const clip = held ?? new Clip({ ...(record as Record<string, unknown>), uuid, remote: section === ClipSections.REMOTE });
+  const release = () => {
+    if (clip !== held) clip.destroy();
+  };
+  if (clip.getStore() !== section) {
+    release();
+    throw new Error(`Clip ${uuid} does not belong to the ${section} store`);
+  }
+  return { clip, release };
+}
+
 export interface ClipFileHandlerOptions {
   /** The folders a window's paths must lie in; the bridge's policy. */
   policy: () => PathPolicy | null;
@@ -81,28 +103,19 @@ export function registerClipFileHandlers(table: HandlerTable, options: ClipFileH
   disposers.push(
     table.register(OsUtilsActions.DELETE_CLIP_FILES, async (request, context) => {
       const { uuid, section } = request;
-      assertClipUuid(uuid);
-      if (typeof section !== "string" || !SECTIONS.has(section)) throw new Error(`Unknown clip section ${JSON.stringify(section)}`);
       if (!Array.isArray(request.sets)) throw new Error("Clip file deletion needs a list of file sets");
       const sets = request.sets.map((entry): [ClipFileSetName, FileSetDeleteOptions | undefined] => {
         if (!Array.isArray(entry) || !SET_NAMES.has(entry[0])) throw new Error("Unknown clip file set");
         return [entry[0] as ClipFileSetName, setOptions(entry[1])];
       });
-      const store = refs.DataStore as unknown as { getFast(key: string, section: string): unknown } | null;
-      const record = store?.getFast(uuid, section);
-      if (typeof record !== "object" || record === null) throw new Error(`Clip ${uuid} does not exist in the ${section} store`);
-      // The store's clip; one built from the record for this one job is released after it, so
-      // no namespace has two clips in this process.
-      const held = existingClipStore()?.get(uuid);
-      const clip = held ?? new Clip({ ...(record as Record<string, unknown>), uuid, remote: section === ClipSections.REMOTE });
+      const { clip, release } = hostClipOf(uuid, section);
       try {
-        if (clip.getStore() !== section) throw new Error(`Clip ${uuid} does not belong to the ${section} store`);
         const files = clip.files();
         if (fromWindow(context)) files.scope = { allowPath: pathCheck(options.policy, context) };
         await files.deleteSets(sets);
         return true;
       } finally {
-        if (clip !== held) clip.destroy();
+        release();
       }
     }),
   );

@@ -16,6 +16,7 @@ import { startDataStore } from "../../core/datastore/startup.ts";
 import { installSettingStore } from "../../capture/settings/SettingStore.ts";
 import { installRecorderApi } from "../../capture/recorder/installRecorderApi.ts";
 import { registerMediaHandlers } from "../../media/mediaHandlers.ts";
+import { registerClipWorkHandlers } from "../../library/clip/clipHostWork.ts";
 import { registerClipFileHandlers } from "../../library/files/clipFileHandlers.ts";
 import { registerClipUploadHandlers } from "../../library/clip/clipUploadHandlers.ts";
 import { retryClipDeletion } from "../../library/files/RetryClipDeletion.ts";
@@ -95,6 +96,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   await startEnvironmentServices({ folders: options.folders });
   registerMediaHandlers(ipcActionClient);
   registerUploadHandlers(ipcActionClient);
+  // Trims, remuxes and edits of clips run here; windows ask for them.
+  const stopClipWorkHandlers = registerClipWorkHandlers(ipcActionClient);
   // The document database's handle stays in the host; windows reach it through this relay.
   const stopDocumentRelay = serveDocumentDatabase(hub);
   // The windows' key-value store lives in the per-user database, which only the host opens.
@@ -167,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       bridge.dispose();
       stopClipFileHandlers();
       stopClipUploadHandlers();
+      stopClipWorkHandlers();
       stopPagePlatform();
       stopWindowLogLines();
       stopWebApiAttempts();
