@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts"],
+    include: ["**/*.test.ts", "**/*.test.tsx"],
+    // Component tests (*.test.tsx) run in jsdom at the address the pages have in tests.
+    environmentOptions: { jsdom: { url: "http://localhost/" } },
     exclude: ["node_modules/**"],
     pool: "forks",
     testTimeout: 20_000,

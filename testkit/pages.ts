@@ -5,7 +5,12 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PageServer } from "../shell/pages/PageServer.ts";
 import type { PageWindow } from "../shell/pages/PageServer.ts";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { buildPageScript } from "../shell/pages/pageBundle.ts";
+import { buildPages, builtPageAssets } from "../shell/pages/pageAssets.ts";
+import type { PageAssets } from "../shell/pages/pageAssets.ts";
 import { findChromium } from "../shell/pages/findChromium.ts";
 import type { HostRuntime } from "../shell/host/startHost.ts";
 import type { WindowKind } from "../core/constants/windowKinds.ts";
@@ -18,6 +23,18 @@ let script: Promise<string> | null = null;
 export function pageScript(): Promise<string> {
   script ??= buildPageScript();
   return script;
+}
+
+let built: Promise<PageAssets> | null = null;
+/** The Vite build of the window pages, made once per test file in a folder of its own. */
+export function builtPages(): Promise<PageAssets> {
+  built ??= (async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-pages-"));
+    await buildPages(folder);
+    process.once("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
+    return builtPageAssets(folder);
+  })();
+  return built;
 }
 
 export interface OpenPageOptions {
@@ -37,14 +54,16 @@ export interface PageHandle {
 }
 
 export class TestPages {
-  readonly server: PageServer;
   private browser: Promise<Browser> | null = null;
   private readonly contexts = new Set<BrowserContext>();
   private started: Promise<void> | null = null;
 
-  constructor(runtime: HostRuntime, syncWaitLimitMs = 5000) {
-    this.server = new PageServer({ hub: runtime.hub, reserveId: runtime.windows.reserveId, pageScript, syncWaitLimitMs });
-  }
+  constructor(
+    private readonly runtime: HostRuntime,
+    private readonly syncWaitLimitMs = 5000,
+  ) {}
+
+  private server: PageServer | null = null;
 
   private launch(): Promise<Browser> {
     const executablePath = findChromium();
@@ -53,11 +72,15 @@ export class TestPages {
   }
 
   async open(name: string, options: OpenPageOptions = {}): Promise<PageHandle> {
-    this.started ??= this.server.start();
+    this.started ??= (async () => {
+      this.server = new PageServer({ hub: this.runtime.hub, reserveId: this.runtime.windows.reserveId, pageScript, assets: await builtPages(), syncWaitLimitMs: this.syncWaitLimitMs });
+      await this.server.start();
+    })();
     await this.started;
+    const server = this.server!;
     this.browser ??= this.launch();
     const browser = await this.browser;
-    const window = this.server.openPage({ kind: options.kind ?? "main", name, argv: options.argv });
+    const window = server.openPage({ kind: options.kind ?? "main", name, argv: options.argv });
     const context = await browser.newContext();
     this.contexts.add(context);
     const page = await context.newPage();
@@ -89,6 +112,6 @@ export class TestPages {
     for (const context of this.contexts) await context.close().catch(() => {});
     this.contexts.clear();
     if (this.browser) await (await this.browser.catch(() => null))?.close();
-    if (this.started) await this.server.stop();
+    if (this.started) await this.started.then(() => this.server?.stop(), () => {});
   }
 }

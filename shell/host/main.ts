@@ -43,7 +43,19 @@ if (process.env.ORVIX_WINDOWS !== "workers" && !chromium) {
 }
 if (chromium) {
   const { buildPageScript } = await import("../pages/pageBundle.ts");
-  pages = new PageServer({ hub: host.hub, reserveId: host.windows.reserveId, pageScript: () => buildPageScript(), port: Number(process.env.ORVIX_PAGE_PORT) || 0 });
+  const { buildPages, builtPageAssets, pagesBuildIsStale } = await import("../pages/pageAssets.ts");
+  // `npm run build` makes the pages; a missing or stale build is made here first.
+  if (pagesBuildIsStale()) {
+    log("info", "building the window pages");
+    await buildPages();
+  }
+  pages = new PageServer({
+    hub: host.hub,
+    reserveId: host.windows.reserveId,
+    pageScript: () => buildPageScript(),
+    assets: builtPageAssets(),
+    port: Number(process.env.ORVIX_PAGE_PORT) || 0,
+  });
   await pages.start();
 }
 

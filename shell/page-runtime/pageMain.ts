@@ -18,7 +18,13 @@ function bootOf(): PageBoot {
   return boot as PageBoot;
 }
 
-async function start(): Promise<void> {
+export interface StartedPage {
+  boot: PageBoot;
+  transport: BrowserWindowTransport;
+}
+
+/** Brings the page's window up: transport, platform, services, then ready. */
+export async function startPage(): Promise<StartedPage> {
   const boot = bootOf();
   const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/socket`;
   const transport = new BrowserWindowTransport({ socketUrl, syncUrl: `${location.origin}/sync` });
@@ -43,12 +49,15 @@ async function start(): Promise<void> {
       setWindowPage(window);
     },
   });
-  const root = document.getElementById("root");
-  if (root) root.textContent = `${boot.name}: connected`;
-  transport.postControl({ kind: "control", type: "ready" });
+  return { boot, transport };
 }
 
-start().catch((error: unknown) => {
+/** Reports the page ready once its root is on screen. */
+export function reportReady(page: StartedPage): void {
+  page.transport.postControl({ kind: "control", type: "ready" });
+}
+
+export function reportStartFailure(error: unknown): void {
   console.error("The page could not start:", error);
   (globalThis as Record<string, unknown>).__orvixPageError = error instanceof Error ? error.message : String(error);
-});
+}

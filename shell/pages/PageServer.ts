@@ -16,6 +16,8 @@ import { MAX_PAGE_MESSAGE_BYTES } from "../../core/ipc/BrowserWindowTransport.ts
 import type { PageFrame, PageSyncBody } from "../../core/ipc/BrowserWindowTransport.ts";
 import { describeError, ipcLog } from "../../core/ipc/log.ts";
 import type { WindowKind } from "../../core/constants/windowKinds.ts";
+import { PAGE_NONCE_PLACEHOLDER, WINDOW_BOOT_PLACEHOLDER } from "./pageAssets.ts";
+import type { PageAssets } from "./pageAssets.ts";
 
 const CLASS = "PageServer";
 const COOKIE = "orvix_window";
@@ -24,8 +26,10 @@ export interface PageServerOptions {
   hub: HostHub;
   /** A window id from the window manager's own counter, so pages and workers never share one. */
   reserveId: () => number;
-  /** The page script (bundled once, on first use). */
+  /** The page script (bundled once, on first use), for kinds without a built page. */
   pageScript: () => Promise<string>;
+  /** The built pages; without them every kind gets the plain runtime page. */
+  assets?: PageAssets;
   /** 0 (any free port) unless a setting fixes one. */
   port?: number;
   /** How long a blocking call may wait for the messages before it (the test kit sets it). */
@@ -201,6 +205,13 @@ export class PageServer {
       }
       if (req.method !== "GET") return this.refuse(res, 405, "Method not allowed", req);
       if (path === "/") return this.sendHtml(page, res);
+      if (path.startsWith("/assets/")) {
+        const asset = this.options.assets?.asset(path.slice("/assets/".length));
+        if (!asset) return this.refuse(res, 404, "Not found", req);
+        res.writeHead(200, { ...this.headers(), "content-type": asset.type });
+        res.end(asset.body);
+        return;
+      }
       if (path === "/page.js") {
         this.script ??= this.options.pageScript();
         const text = await this.script;
@@ -241,9 +252,13 @@ export class PageServer {
   private sendHtml(page: PageWindow, res: http.ServerResponse): void {
     const nonce = randomBytes(16).toString("base64");
     const boot = JSON.stringify({ kind: page.kind, name: page.name }).replace(/</g, "\\u003c");
-    const html = `<!doctype html>
+    const bootScript = `<script type="application/json" id="orvix-window">${boot}</script>`;
+    const built = this.options.assets?.html(page.kind);
+    const html = built
+      ? built.replace(WINDOW_BOOT_PLACEHOLDER, bootScript).replaceAll(PAGE_NONCE_PLACEHOLDER, nonce)
+      : `<!doctype html>
 <html><head><meta charset="utf-8"><title>Orvix</title>
-<script type="application/json" id="orvix-window">${boot}</script>
+${bootScript}
 <script type="module" nonce="${nonce}" src="/page.js"></script>
 </head><body><div id="root"></div></body></html>`;
     res.writeHead(200, { ...this.headers(nonce), "content-type": "text/html; charset=utf-8" });

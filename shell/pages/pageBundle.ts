@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-const ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../page-runtime/pageMain.ts");
+const ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../page-runtime/plainPage.ts");
 
 export async function buildPageScript(entry: string = ENTRY): Promise<string> {
   const result = await build({

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../../testkit/host.ts";
@@ -27,7 +28,7 @@ describe("a window as a browser page", () => {
     const state = await page.run(() => {
       const { refs, getPlatform } = (globalThis as any).__orvixPage.modules;
       return {
-        root: document.getElementById("root")?.textContent,
+        root: [document.querySelector("h1")?.textContent, document.querySelector("[role=status]")?.textContent],
         copy: refs.DataStore.get("fromHost", "store"),
         clipFolder: typeof refs.SettingStore.getClipFolder(),
         userData: refs.EnvironmentUtils.getUserData(),
@@ -37,7 +38,7 @@ describe("a window as a browser page", () => {
         html: document.documentElement.outerHTML,
       };
     });
-    expect(state.root).toBe("main: connected");
+    expect(state.root).toEqual(["main", "channel: connected"]);
     expect(state.copy).toBe("kept");
     expect(state.clipFolder).toBe("string");
     expect(state.userData).toBe(refs.EnvironmentUtils!.getUserData());
@@ -209,5 +210,23 @@ describe("a window as a browser page", () => {
     socket.terminate();
     // The other page still answers.
     expect(await page.run(() => (globalThis as any).__orvixPage.modules.ipcActionClient.execSync("test.double", { n: 2 }))).toBe(4);
+  });
+
+  it("shows both roots on screen", async () => {
+    const overlay = await host.openPage("overlay");
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-screens-"));
+    try {
+      for (const [handle, name] of [[page, "main"], [overlay, "overlay"]] as const) {
+        await handle.page.getByRole("status").filter({ hasText: "channel: connected" }).waitFor();
+        expect(await handle.page.getByRole("heading").textContent()).toBe(name);
+        const file = path.join(shots, `${name}.png`);
+        await handle.page.screenshot({ path: file });
+        const png = fs.readFileSync(file);
+        expect(png.subarray(1, 4).toString()).toBe("PNG");
+        expect(png.length).toBeGreaterThan(1000);
+      }
+    } finally {
+      fs.rmSync(shots, { recursive: true, force: true });
+    }
   });
 });

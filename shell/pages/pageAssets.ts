@@ -1,0 +1,81 @@
+// What the page server serves: the Vite build of the window pages (main, overlay), and for
+// the other kinds the page runtime alone as one script.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { WindowKind } from "../../core/constants/windowKinds.ts";
+
+export const PAGE_NONCE_PLACEHOLDER = "__ORVIX_PAGE_NONCE__";
+export const WINDOW_BOOT_PLACEHOLDER = "<!--orvix-window-->";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const PAGES_BUILD_FOLDER = path.join(root, "dist", "pages");
+
+const HTML_OF: Partial<Record<WindowKind, string>> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html" };
+const TYPES: Record<string, string> = { ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".map": "application/json" };
+
+export interface PageAssets {
+  /** The page of a kind, with the placeholders for its window and nonce; null: the plain runtime page. */
+  html(kind: WindowKind): string | null;
+  /** A built file under /assets/, by its name; null when there is none. */
+  asset(name: string): { type: string; body: Buffer } | null;
+}
+
+/** The built pages in a folder (`npm run build`). */
+export function builtPageAssets(folder: string = PAGES_BUILD_FOLDER): PageAssets {
+  const pages = new Map<WindowKind, string>();
+  return {
+    html(kind) {
+      const relative = HTML_OF[kind];
+      if (!relative) return null;
+      let text = pages.get(kind);
+      if (text === undefined) {
+        text = fs.readFileSync(path.join(folder, relative), "utf8");
+        pages.set(kind, text);
+      }
+      return text;
+    },
+    asset(name) {
+      // Names only, as the build writes them: never a path out of the assets folder.
+      if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) return null;
+      const file = path.join(folder, "assets", name);
+      try {
+        return { type: TYPES[path.extname(name)] ?? "application/octet-stream", body: fs.readFileSync(file) };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Whether the build is missing or older than any source a page is built from. */
+export function pagesBuildIsStale(folder: string = PAGES_BUILD_FOLDER): boolean {
+  const stamp = path.join(folder, "src", "renderer", "index.html");
+  let built: number;
+  try {
+    built = fs.statSync(stamp).mtimeMs;
+  } catch {
+    return true;
+  }
+  const newer = (dir: string): boolean => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    for (const entry of entries) {
+      if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory() ? newer(full) : /\.(tsx?|html|json)$/.test(entry.name) && fs.statSync(full).mtimeMs > built) return true;
+    }
+    return false;
+  };
+  return ["src", "core", "capture", "library", "media", "internationalization", "shell/page-runtime", "shell/window-runtime"].some((dir) => newer(path.join(root, dir)));
+}
+
+/** Builds the pages with Vite (into `outDir`, the usual folder by default). */
+export async function buildPages(outDir: string = PAGES_BUILD_FOLDER): Promise<void> {
+  const { build } = await import("vite");
+  await build({ configFile: path.join(root, "vite.pages.config.ts"), root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
+}
