@@ -188,6 +188,33 @@ describe("cancel and pause", () => {
     expect(events.some(([e]) => e === "upload-error")).toBe(false);
   });
 
+  it("a cancel of a task still waiting ends it at once; a copy made as the cancel came is deleted", async () => {
+    const copy = kit.file("made.mp4", 10).path;
+    let release: (() => void) | undefined;
+    const encode = async (request: EncodeRequest): Promise<EncodeResult> => {
+      if (request.clipUuid === "slow") await new Promise<void>((r) => (release = r));
+      // The cancel arrives just as the encode finishes with its copy.
+      if (request.clipUuid === "late") handler.cancel("late-1");
+      return { aborted: false, encodedFilePath: request.clipUuid === "late" ? copy : undefined };
+    };
+    handler.close();
+    handler = makeHandler({ encode, maxConcurrentEncodings: 1 });
+    setUploadClipLookup((uuid) => ({ uuid, filePath: () => null, probeMetadata: () => null, categoryId: () => null, setEditState: () => {} }));
+    const src = kit.file("w.mp4", 100).path;
+    const slow = handler.queue({ uploadId: "slow-1", uploadType: UploadType.CONTENT, src, clipUuid: "slow", contentId: "1" });
+    const waiting = handler.queue({ uploadId: "wait-1", uploadType: UploadType.CONTENT, src, clipUuid: "other", contentId: "2" });
+    await eventually(() => expect(handler.stageOf("wait-1")).toBe("waiting"));
+    handler.cancel("wait-1");
+    expect(await waiting).toEqual({ uploadId: "wait-1", error: "CANCELLED" });
+    await eventually(() => expect(release).toBeDefined());
+    release!();
+    expect(await slow).toHaveProperty("temporaryAssetUrl");
+    expect(await handler.queue({ uploadId: "late-1", uploadType: UploadType.CONTENT, src, clipUuid: "late", contentId: "3" })).toEqual({ uploadId: "late-1", error: "CANCELLED" });
+    expect(existsSync(copy)).toBe(false);
+    expect(only("wait-1")).toEqual([["wait-1.error", "CANCELLED"]]);
+    expect(kit.storage.log).toHaveLength(1);
+  });
+
   it("pause then resume of one id sends only the missing bytes, from the same encoded copy", async () => {
     const { path } = kit.file("big.mp4", 100);
     useClip("c4", path);

@@ -287,16 +287,28 @@ export class UploadHandler extends BridgedEventEmitter {
   async _processEncoding(task: UploadTask & { uploadId: string }): Promise<void> {
     const { uploadId } = task;
     const entry = this.tasks.get(uploadId);
+    if (!entry) return;
+    // Made before anything is awaited, so a cancel at any point of the stage reaches it.
+    const abort = createAbortHandler();
+    entry.encodingAbort = abort;
+    const endIfAborted = async (encodedFilePath?: string): Promise<boolean> => {
+      if (!abort.signal.aborted) return false;
+      if (encodedFilePath && entry.stage !== "paused") await this.cleanupAfterUpload(uploadId, encodedFilePath);
+      if (encodedFilePath && entry.stage === "paused") task.encodedFilePath = encodedFilePath;
+      const cause = abortCauseOf(abort.signal.reason) ?? AbortCause.CANCELLED;
+      this.handleUploadError(uploadId, new Error(cause, { cause }));
+      return true;
+    };
     try {
-      if (!entry) return;
       const encodable = task.uploadType === UploadType.CONTENT && typeof task.src === "string" && !task.encodedFilePath;
-      if (!encodable || !(await this.shouldUseClientSideEncoding(task.clipUuid))) {
+      const encode = encodable && (await this.shouldUseClientSideEncoding(task.clipUuid));
+      if (await endIfAborted()) return;
+      if (!encode) {
         this.enqueueForTransfer(entry);
         return;
       }
       const filePath = await this.getLatestSrcForContentUpload(task.clipUuid, task.src);
-      const abort = createAbortHandler();
-      entry.encodingAbort = abort;
+      if (await endIfAborted()) return;
       this._encodingClips.set(uploadId, { type: "encode", abort });
       log("info", `Starting encoding: ${uploadId}`);
       let result: EncodeResult;
@@ -312,18 +324,14 @@ export class UploadHandler extends BridgedEventEmitter {
         log("error", `Error in _processEncoding for ${uploadId}: ${messageOf(error)}`);
         result = { aborted: abort.signal.aborted };
       }
-      if (result.aborted || abort.signal.aborted) {
-        const cause = abortCauseOf(abort.signal.reason) ?? AbortCause.CANCELLED;
-        this.handleUploadError(uploadId, new Error(cause, { cause }));
-        return;
-      }
+      if (await endIfAborted(result.encodedFilePath)) return;
       task.encodedFilePath = result.encodedFilePath;
       this.enqueueForTransfer(entry);
       if (result.encodedFilePath) log("info", `Encoding completed for ${uploadId}, moved to upload queue`);
     } catch (error) {
       log("error", `Error in _processEncoding for ${uploadId}: ${messageOf(error)}`);
       // The encode stage failing is no reason to give up: the clip's own file goes instead.
-      if (entry && this.tasks.get(uploadId) === entry && entry.stage === "encoding") this.enqueueForTransfer(entry);
+      if (this.tasks.get(uploadId) === entry && entry.stage === "encoding") this.enqueueForTransfer(entry);
     } finally {
       this._encodingClips.delete(uploadId);
       this._activeEncodings.delete(uploadId);
@@ -387,6 +395,8 @@ export class UploadHandler extends BridgedEventEmitter {
       } else {
         throw new Error(`Invalid upload type: ${String(task.uploadType)}`);
       }
+      // A pause that came too late to stop the transfer leaves nothing to resume.
+      if (entry?.stage === "paused") entry.stage = "transfer";
       await this.cleanupAfterUpload(uploadId, task.encodedFilePath);
       this.emitUploadComplete(uploadId, result);
       return result;
