@@ -321,6 +321,21 @@ describe("getTrimmedPlayback", () => {
     expect(fs.readdirSync(montages()).sort()).toEqual(["tmp-r1-0-1.mp4", "tmp-r1-1-0.5.mp4", "tmp-r1.mp4"]);
   });
 
+  it("paths with quotes, $(), backticks and blanks reach the tools as single arguments", async () => {
+    const out = await clipOf({ FilePath: fx.hostile.mp4 }, "h1").getTrimmedPlayback({ startTime: 0, duration: 1 });
+    expect(fs.existsSync(out)).toBe(true);
+    const mkv = path.join(world.folder, "rec; touch PWNED_SEMI $(touch PWNED_DOLLAR) `touch PWNED_TICK` 'q'.mkv");
+    fs.copyFileSync(fx.mkv, mkv);
+    expect(await clipOf({ FilePath: mkv }, "h2").convertMkvToMp4ForUpload()).toBe(mkv.replace(/\.mkv$/, ".mp4"));
+    // The media tools' command text cannot carry a double quote: a clear refusal, the clip unchanged.
+    const quoted = path.join(world.folder, 'say "hi".mkv');
+    fs.copyFileSync(fx.mkv, quoted);
+    const refused = clipOf({ FilePath: quoted }, "h3");
+    await expect(refused.convertMkvToMp4ForUpload()).rejects.toThrow(/cannot be passed to the media tools/);
+    expect(refused.getLocalVideo().path).toBe(quoted);
+    for (const marker of [...fx.markers, path.join(world.folder, "PWNED_SEMI"), path.join(world.folder, "PWNED_DOLLAR"), path.join(world.folder, "PWNED_TICK")]) expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it("a failed render leaves no output, so the next call renders again", async () => {
     const clip = clipOf({ FilePath: fx.notVideoMp4 }, "bad");
     await expect(clip.getTrimmedPlayback({ startTime: 0, duration: 1 })).rejects.toThrow();

@@ -111,6 +111,26 @@ describe("clip edits, shares and trims across real windows", () => {
     expect((await state(a, "e2")).blocked).toBe(false);
   });
 
+  it("a window that closes mid-edit leaves no lock behind", async () => {
+    (refs.DataStore as unknown as DataStoreLike).set("e3", { uuid: "e3" }, "clips");
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    restoreHandler = setClipEditHandler(async () => {
+      await gate;
+      return { outputFilePath: "/edits/e3.mp4" };
+    });
+    const c = await host.openWindow("c", { kind: "main" });
+    await Promise.all([hold(a, "e3"), hold(c, "e3")]);
+    await edit(c, "e3", {});
+    await eventually(async () => expect((await state(a, "e3")).blocked).toBe(true));
+    await c.close();
+    release();
+    await eventually(async () => expect((await state(a, "e3")).blocked).toBe(false));
+    const here = new Clip({ uuid: "e3" });
+    expect(here.isEditBlocked).toBe(false);
+    here.destroy();
+  });
+
   it("a share made in the host reaches the clip in a window", async () => {
     server.route("POST /social/share", { json: { shared: true } });
     const saved = refs.OrvixApi;
