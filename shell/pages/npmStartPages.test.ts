@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../../testkit/dataStoreFiles.ts";
 import { runApp } from "../../testkit/runApp.ts";
@@ -32,5 +34,18 @@ describe("npm start with pages", () => {
     app.child.kill("SIGINT");
     expect(await app.exited, app.output()).toBe(0);
     expect(browsersOf(home)).toEqual([]);
+  }, 90_000);
+
+  it("falls back to worker windows when Chromium fails at start, logging the end of its error output", async () => {
+    const home = tempFolder("npm-start-broken-chromium-");
+    const broken = path.join(home, "broken-chromium");
+    fs.writeFileSync(broken, "#!/bin/sh\necho 'cannot open display: boom' >&2\nexit 3\n");
+    fs.chmodSync(broken, 0o755);
+    const app = runApp({ home, env: { ORVIX_WINDOWS: "pages", ORVIX_CHROMIUM_PATH: broken } });
+    await app.seen('window "main" is up');
+    await app.seen('window "overlay" is up');
+    expect(app.output()).toMatch(/Chromium could not show window "main" \(exited\), so it runs as a worker: cannot open display: boom/);
+    app.child.kill("SIGINT");
+    expect(await app.exited, app.output()).toBe(0);
   }, 90_000);
 });

@@ -229,4 +229,43 @@ describe("a window as a browser page", () => {
       fs.rmSync(shots, { recursive: true, force: true });
     }
   });
+
+  it("serves the bridge to pages under each kind's sender rules; a browser File has no path", async () => {
+    const fromMain = await page.run(async () => {
+      const ipc = (globalThis as any).OrvixIPC;
+      return {
+        userData: await ipc.app.getPath("userData"),
+        state: typeof (await ipc.appWindow.getState()),
+        fileOfBrowser: ipc.getPathForFile(new File(["x"], "picked.txt")),
+      };
+    });
+    expect(fromMain).toEqual({ userData: refs.EnvironmentUtils!.getUserData(), state: "object", fileOfBrowser: "" });
+    const splash = await host.openPage("splash");
+    const fromSplash = await splash.run(async () => {
+      const ipc = (globalThis as any).OrvixIPC;
+      const outcome = async (call: () => Promise<unknown>) => {
+        try {
+          await call();
+          return "allowed";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      return { getState: await outcome(() => ipc.appWindow.getState()), getPath: await outcome(() => ipc.app.getPath("userData")) };
+    });
+    expect(fromSplash.getState).toBe("allowed");
+    expect(fromSplash.getPath).not.toBe("allowed");
+  });
+
+  it("answers a blocking call that waits for a message that never comes with an error, after the wait limit", async () => {
+    const waiter = await host.openPage("waiter", { kind: "overlay" });
+    const { encodeValue, decodeValue } = await import("../../core/ipc/valueCodec.ts");
+    const base = new URL(waiter.page.url()).origin;
+    const body = encodeValue({ session: "00000000-0000-4000-8000-000000000002", after: 999, pending: [], request: { action: "test.double", n: 1 } });
+    const started = Date.now();
+    const response = await fetch(`${base}/sync`, { method: "POST", headers: { origin: base, cookie: `orvix_window=${waiter.window.token}` }, body: body as unknown as BodyInit });
+    const reply = decodeValue(new Uint8Array(await response.arrayBuffer())) as { reply: { errorMessage?: string } };
+    expect(reply.reply.errorMessage).toMatch(/Blocking action "test\.double" waited in vain for message 999/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+  });
 });
