@@ -95,12 +95,18 @@ export class TestPages {
       setTimeout(() => reject(new Error(`Page "${name}" did not become ready: ${problems.join(" | ") || "no error shown"}`)), 15_000).unref(),
     );
     await Promise.race([window.ready, timeout]);
+    const release = this.runtime.windows.adopt(window.id, async () => {
+      window.close();
+      await context.close();
+      this.contexts.delete(context);
+    });
     return {
       window,
       page,
       name,
       run: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as never,
       close: async () => {
+        release();
         window.close();
         await context.close();
         this.contexts.delete(context);

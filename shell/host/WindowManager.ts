@@ -134,9 +134,28 @@ export class WindowManager {
     return [...this.windows.values()];
   }
 
+  private readonly adopted = new Map<number, () => Promise<void>>();
+
   /** A window id for a window this manager does not start (a browser page). */
   reserveId(): number {
     return this.nextId++;
+  }
+
+  /** A window started elsewhere (a page in its browser): how the window verbs close it. */
+  adopt(id: number, close: () => Promise<void>): () => void {
+    this.adopted.set(id, close);
+    return () => {
+      if (this.adopted.get(id) === close) this.adopted.delete(id);
+    };
+  }
+
+  /** Closes a window by id, a worker or an adopted page. */
+  async closeWindow(id: number): Promise<void> {
+    const worker = this.windows.get(id);
+    if (worker) return worker.close();
+    const close = this.adopted.get(id);
+    this.adopted.delete(id);
+    await close?.();
   }
 
   /** The open window of this id. */

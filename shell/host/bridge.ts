@@ -110,7 +110,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     },
     async close(windowId) {
       handles.get(windowId)?.markClosed();
-      await windows.get(windowId)?.close();
+      await windows.closeWindow(windowId);
     },
     openDevTools(windowId, devOptions) {
       devToolsOpened.push({ windowId, options: devOptions });

@@ -101,7 +101,13 @@ async function openPage(kind: "main" | "overlay"): Promise<boolean> {
     return false;
   }
   log("info", `window "${page.name}" is up`);
+  // The window verbs' close ends this window's browser.
+  const release = host.windows.adopt(page.id, async () => {
+    page.close();
+    await browser.stop();
+  });
   void browser.exited.then(() => {
+    release();
     browsers.delete(browser);
     if (stopping) return;
     // The main window's browser closing quits the app; another's drops its window.

@@ -268,4 +268,11 @@ describe("a window as a browser page", () => {
     expect(reply.reply.errorMessage).toMatch(/Blocking action "test\.double" waited in vain for message 999/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
   });
+
+  it("closes a page's browser when the window closes itself through the bridge", async () => {
+    const closer = await host.openPage("closer", { kind: "overlay" });
+    void closer.run(() => (globalThis as any).OrvixIPC.appWindow.close()).catch(() => {});
+    await eventually(() => expect(closer.page.isClosed()).toBe(true));
+    expect(host.hub.peer(closer.window.id)).toBeUndefined();
+  });
 });
