@@ -215,8 +215,10 @@ export class ClipStore extends BridgedEventEmitter {
 
   private loadRunning = false;
   private userSubscribed = false;
-  private readonly ipc: IpcActionClient;
-  private readonly isHost: boolean;
+  /** The action client the store's requests go through (its capture and finalization modules too). */
+  readonly ipc: IpcActionClient;
+  /** This store runs in the host (or a process that is no window): it does the work itself. */
+  readonly isHost: boolean;
   private readonly disposers: Disposer[] = [];
   private readonly onClipsUpdated = (): void => {
     // Records written straight to the data store, past any clip.
@@ -850,6 +852,9 @@ export class ClipStore extends BridgedEventEmitter {
       this.cancelThumbnailHere(String(request.key));
       return true;
     });
+    // The capture module's actions, when it is installed.
+    const withCapture = this as { registerCaptureActions?: (r: typeof register) => void };
+    withCapture.registerCaptureActions?.(register);
   }
 
   private newClipMap(uuid: string): ClipMap {
@@ -861,7 +866,7 @@ export class ClipStore extends BridgedEventEmitter {
   }
 
   /** An event for this process's listeners only (each process loads and follows its own copy). */
-  private emitHere(event: string, ...args: unknown[]): void {
+  emitHere(event: string, ...args: unknown[]): void {
     EventEmitter.prototype.emit.call(this, event, ...args);
   }
 

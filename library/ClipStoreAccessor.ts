@@ -3,6 +3,7 @@
 // mode another component serves the library: no store is made and every member is inert.
 import { AlternateLibraryMode } from "./AlternateLibraryMode.ts";
 import { ClipStore } from "./ClipStore.ts";
+import "./ClipCapture.ts";
 
 type AnyFunction = (...args: unknown[]) => unknown;
 

@@ -35,9 +35,9 @@ describe("real probes of the fixtures", () => {
     expect(record.audioStreams[0]).toMatchObject({ index: 1, codec_type: "audio" });
   });
 
-  it("gives no duration for an MKV, which carries none per stream", async () => {
+  it("takes an MKV's duration from the container, as its streams carry none", async () => {
     const record = await probe.probe(fx.mkv);
-    expect(record.duration).toBeNull();
+    expect(Number(record.duration)).toBeCloseTo(2, 1);
     expect(record.video?.codec).toBe("h264");
     expect(record.audio?.codec).toBe("aac");
   });

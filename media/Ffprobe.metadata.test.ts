@@ -85,6 +85,12 @@ describe("Ffprobe.extractMetadata", () => {
     expect(probe.extractMetadata(json([audio()])).video).toBeNull();
   });
 
+  it("falls back to the container's duration when no stream has one", () => {
+    const streams = [video({ duration: undefined }), audio({ duration: undefined })];
+    expect(probe.extractMetadata(JSON.stringify({ streams, format: { duration: "12.500000" } })).duration).toBe("12.500000");
+    expect(probe.extractMetadata(JSON.stringify({ streams: [video()], format: { duration: "99.0" } })).duration).toBe("30.000000");
+  });
+
   it.each([
     ["audio 0.1, video 0", "0.1", "0", 0.1],
     ["audio 0, video 0.1 (exchanged)", "0", "0.1", 0.1],

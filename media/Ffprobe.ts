@@ -270,8 +270,13 @@ export class Ffprobe extends MediaToolRunner {
     const aStart = audio ? numberOf(audio.startTime) : null;
     const contentStartTime = aStart !== null && aStart !== 0 && (vStart === null || aStart > vStart) ? aStart : vStart;
 
+    // A Matroska recording's streams carry no duration: the container's then counts.
+    const format = (parsed as { format?: unknown }).format;
+    const formatDuration = typeof format === "object" && format !== null ? (format as { duration?: unknown }).duration : undefined;
+    const containerDuration = typeof formatDuration === "string" && formatDuration !== "" ? formatDuration : typeof formatDuration === "number" ? String(formatDuration) : null;
+
     return {
-      duration: video?.duration ?? audio?.duration ?? null,
+      duration: video?.duration ?? audio?.duration ?? containerDuration,
       bitrate: video?.bitrate ?? null,
       contentStartTime,
       video,

@@ -113,7 +113,7 @@ describe("probe", () => {
   it.each([
     ["no video", { metadataVersion: "ffprobe.v1", duration: "5", video: null, audio: null, audioStreams: [] }],
     ["a duration that is not a number", { metadataVersion: "ffprobe.v1", duration: "NaN", video: {}, audio: null, audioStreams: [] }],
-    ["no duration (MKV)", { metadataVersion: "ffprobe.v1", duration: null, video: {}, audio: null, audioStreams: [] }],
+    ["no duration at all", { metadataVersion: "ffprobe.v1", duration: null, video: {}, audio: null, audioStreams: [] }],
   ])("a record with %s is stored as it came and copies no duration", async (_name, answer) => {
     vi.spyOn(ffprobe, "probe").mockResolvedValue(answer as never);
     const clip = clipOf({ FilePath: fx.mp4 });

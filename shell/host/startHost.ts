@@ -148,6 +148,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   const pages = startPageHostServices(hub, () => windows.openWindow(AD_VIEW_KIND, { name: "ad-consent", argv: ["--consent-popup", "--window-size=1280,960"] }));
   // After the data store (the stand-in's install is recorded there) and the bridge (its notices).
   const recorder = await startRecorderServices(hub, bridge.bridge, options.recorder);
+  // Each capture the recorder reports becomes a clip of the host's library (windows only hear of it).
+  const stopCaptures = recorder.link.onEvent((event) => {
+    if (event.event === "capture") void ClipStoreAccessor.createLocal(event.payload as never);
+  });
   // The host's recorder control, then the auto-clip state, loaded once the recorder handler and
   // its install are in place, so the recorder gets the whole state at start.
   // The recorder's version for every process's log lines, now that its install is recorded.
@@ -165,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     stop: async () => {
       await windows.closeAll();
       pages.dispose();
+      stopCaptures();
       await recorder.stop();
       uploads.stop();
       bridge.dispose();

@@ -4,6 +4,7 @@ import type { RecorderConnection, RecorderConnector } from "../../capture/record
 import { parseFrameLine } from "../../capture/recorder/protocol.ts";
 import type { OutboundFrame, RecorderEventName } from "../../capture/recorder/protocol.ts";
 import { RecorderCore } from "./RecorderCore.ts";
+import type { CaptureRequest } from "./captureMaker.ts";
 import type { RecorderCoreOptions, RecorderFaults, RecorderSnapshot } from "./RecorderCore.ts";
 
 interface Line {
@@ -53,6 +54,11 @@ export class InProcessRecorder {
 
   raise(event: RecorderEventName, payload: unknown): void {
     this.core.raise(event, payload);
+  }
+
+  /** Saves a capture (a real file in the clip folder) and reports it; answers the payload. */
+  capture(request: CaptureRequest = {}): Promise<Record<string, unknown>> {
+    return this.core.capture(request);
   }
 
   snapshot(): RecorderSnapshot {

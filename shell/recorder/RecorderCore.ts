@@ -8,6 +8,8 @@ import type { InboundFrame, OutboundFrame, RecorderEventName } from "../../captu
 import { checkCommand, checkSetter, REQUEST_NAMES, SETTER_COMMANDS } from "./vocabulary.ts";
 import { isRecord } from "../../core/util/isRecord.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
+import { makeCapture } from "./captureMaker.ts";
+import type { CaptureRequest } from "./captureMaker.ts";
 
 export interface RecorderFaults {
   /** Every answer waits this long. */
@@ -123,6 +125,18 @@ export class RecorderCore {
   /** Makes the recorder raise an event of its own (tests: overlay requests and errors). */
   raise(event: RecorderEventName, payload: unknown): void {
     for (const listener of this.eventListeners) listener(event, payload);
+  }
+
+  /**
+   * Saves a capture as the recorder would: a short real file in the clip folder it was last
+   * told about, then the "capture" event with its payload (also the answer).
+   */
+  async capture(request: CaptureRequest = {}): Promise<Record<string, unknown>> {
+    const folder = this.state[DECODED_CLIP_FOLDER_KEY];
+    if (typeof folder !== "string" || folder === "") throw new Error("The recorder has not been told a clip folder");
+    const payload = await makeCapture(folder, request);
+    this.raise("capture", payload);
+    return payload;
   }
 
   onEvent(listener: (event: RecorderEventName, payload: unknown) => void): () => void {

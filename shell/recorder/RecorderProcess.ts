@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { refs } from "../../core/registry/refs.ts";
 import type { RecorderEventName } from "../../capture/recorder/protocol.ts";
 import type { ChildConfig, ControlMessage } from "./childMain.ts";
+import type { CaptureRequest } from "./captureMaker.ts";
 import { STAND_IN_VERSION } from "./RecorderCore.ts";
 import type { ReceivedEntry, RecorderFaults, RecorderSnapshot } from "./RecorderCore.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
@@ -179,6 +180,13 @@ export class RecorderProcess {
 
   async raise(event: RecorderEventName, payload: unknown): Promise<void> {
     await this.control({ type: "raise", event, payload });
+  }
+
+  /** Saves a capture (a real file in the clip folder) and reports it; answers the payload. */
+  async capture(request: CaptureRequest = {}): Promise<Record<string, unknown>> {
+    const answer = (await this.control({ type: "capture", request })) as { payload?: Record<string, unknown>; error?: string } | undefined;
+    if (!answer || answer.error !== undefined || !answer.payload) throw new Error(answer?.error ?? "The recorder stand-in did not capture");
+    return answer.payload;
   }
 
   /** Writes a raw line to every connection, as a broken recorder might. */

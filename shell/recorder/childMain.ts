@@ -8,6 +8,7 @@ import { LineSplitter, parseFrameLine, redactFrame } from "../../capture/recorde
 import type { OutboundFrame, RecorderEventName } from "../../capture/recorder/protocol.ts";
 import { RecorderCore } from "./RecorderCore.ts";
 import type { RecorderFaults } from "./RecorderCore.ts";
+import type { CaptureKind, CaptureRequest } from "./captureMaker.ts";
 
 export interface ChildConfig {
   socketPath: string;
@@ -22,7 +23,8 @@ export type ControlMessage =
   | { type: "faults"; faults: RecorderFaults; id: number }
   | { type: "raise"; event: RecorderEventName; payload: unknown; id: number }
   | { type: "raw"; line: string; id: number }
-  | { type: "snapshot"; id: number };
+  | { type: "snapshot"; id: number }
+  | { type: "capture"; request: CaptureRequest; id: number };
 
 const configText = process.argv.find((arg) => arg.startsWith("--config="))?.slice("--config=".length);
 if (!configText) throw new Error("The recorder stand-in needs --config=<json>");
@@ -111,7 +113,18 @@ process.on("message", (message: ControlMessage) => {
       return reply(true);
     case "snapshot":
       return reply(core.snapshot());
+    case "capture":
+      core.capture(message.request).then(
+        (payload) => reply({ payload }),
+        (error: unknown) => reply({ error: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
   }
+});
+// npm start: `kill -USR2 <pid>` saves a capture (kind from $ORVIX_CAPTURE_KIND, an MP4 clip by default).
+process.on("SIGUSR2", () => {
+  const kind = (process.env.ORVIX_CAPTURE_KIND || "mp4") as CaptureKind;
+  core.capture({ kind }).catch((error: unknown) => process.stderr.write(`[recorder stand-in] capture failed: ${String(error)}\n`));
 });
 // The supervisor went away: so does the recorder.
 process.on("disconnect", () => exitNow(0));
