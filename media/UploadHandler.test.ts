@@ -8,7 +8,7 @@ import { setUploadClipLookup } from "./encode/UploadClip.ts";
 import type { UploadClip } from "./encode/UploadClip.ts";
 import { UploadHandler, UploadType } from "./UploadHandler.ts";
 import type { UploadHandlerOptions, UploadOutcome } from "./UploadHandler.ts";
-import { createFakeTool, scratchDir } from "../testkit/mediaFixtures.ts";
+import { createFakeTool, mediaFixtures, scratchDir } from "../testkit/mediaFixtures.ts";
 import type { FakeTool, FakeToolBehaviour } from "../testkit/mediaFixtures.ts";
 import { API_PREFIX, startUploadKit } from "../testkit/uploadKit.ts";
 import type { UploadKit } from "../testkit/uploadKit.ts";
@@ -112,6 +112,19 @@ describe("a content upload", () => {
     expect([...kit.storage.objects.values()][0]!.bytes.toString()).toBe("the encoded copy");
     expect(readdirSync(kit.dir).filter((n) => n.startsWith("gpu-encode-"))).toEqual([]);
     expect(kit.rec.logs.map((l) => l.message)).toContain("Encoding completed for u2, moved to upload queue");
+  });
+
+  it("with the real tool and no card here the CUDA run fails fast and the clip's own file goes", async () => {
+    const { path, bytes } = kit.file("real.mp4", readFileSync(mediaFixtures().mp4));
+    useClip("c6", path);
+    refs.SettingStore = { getAllGPUCodecs: () => ({ "NVIDIA RTX": ["H264"] }) } as never;
+    kit.api.route(PARAMETERS, { json: { parameters: { "b:v": "6M" } } });
+    configureGpuEncode({ runner: new Ffmpeg({ executablePath: "ffmpeg" }) });
+    const outcome = await handler.queue({ uploadId: "r1", uploadType: UploadType.CONTENT, src: path, clipUuid: "c6", contentId: "79" });
+    expect(outcome).toHaveProperty("temporaryAssetUrl");
+    expect(kit.api.requestsTo(CONTENT)[0]!.json()).toMatchObject({ encoded: false });
+    expect([...kit.storage.objects.values()][0]!.bytes.equals(bytes)).toBe(true);
+    expect(kit.rec.logs.some((l) => l.message.startsWith("Error during video encoding: "))).toBe(true);
   });
 
   it("uploads bytes held in memory, and a debug-log archive", async () => {
@@ -246,6 +259,38 @@ describe("cancel and pause", () => {
     expect(dataSent() - encoded.length).toBeLessThanOrEqual(256 * 1024);
     expect(readdirSync(kit.dir).filter((n) => n.startsWith("gpu-encode-"))).toEqual([]);
     expect(readFileSync(path).length).toBe(100);
+  });
+});
+
+describe("a paused upload", () => {
+  it("from memory resumes from the same file; a new upload under its id drops the kept copy", async () => {
+    const copy = kit.file("kept.mp4", 64 * 1024).path;
+    handler.close();
+    handler = makeHandler({ encode: async () => ({ aborted: false, encodedFilePath: copy }) });
+    setUploadClipLookup((uuid) => ({ uuid, filePath: () => null, probeMetadata: () => null, categoryId: () => null, setEditState: () => {} }));
+    kit.storage.always("single", { hang: true });
+    const first = handler.queue({ uploadId: "pm", uploadType: UploadType.CONTENT, src: kit.file("o.mp4", 10).path, clipUuid: "k", contentId: "1" });
+    await eventually(() => expect(kit.storage.log.some((e) => e.status === "hang")).toBe(true));
+    handler.pause("pm");
+    expect(await first).toEqual({ uploadId: "pm", error: "PAUSED" });
+    expect(existsSync(copy)).toBe(true);
+    kit.storage.always("single", null);
+    const replaced = handler.queue({ uploadId: "pm", uploadType: UploadType.CONTENT, src: new Uint8Array([1, 2, 3]), contentId: "1" });
+    await eventually(() => expect(existsSync(copy)).toBe(false));
+    expect(await replaced).toHaveProperty("temporaryAssetUrl");
+
+    kit.storage.always("single", { hang: true });
+    const memory = handler.queue({ uploadId: "mem", uploadType: UploadType.CONTENT, src: new Uint8Array(2048).fill(5), contentId: "2" });
+    await eventually(() => expect(handler.stageOf("mem")).toBe("transfer"));
+    await eventually(() => expect(kit.storage.log.filter((e) => e.status === "hang")).toHaveLength(2));
+    const spilled = readdirSync(kit.dir).filter((n) => n.startsWith("upload-"));
+    handler.pause("mem");
+    expect(await memory).toEqual({ uploadId: "mem", error: "PAUSED" });
+    kit.storage.always("single", null);
+    expect(await handler.resume("mem")).toHaveProperty("temporaryAssetUrl");
+    expect(spilled).toHaveLength(1);
+    expect(kit.api.requestsTo(CONTENT).at(-1)!.json()).toMatchObject({ contentLength: 2048 });
+    await eventually(() => expect(existsSync(`${kit.dir}/${spilled[0]}`)).toBe(false));
   });
 });
 

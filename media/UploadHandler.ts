@@ -191,7 +191,12 @@ export class UploadHandler extends BridgedEventEmitter {
     const uploadId = typeof task.uploadId === "string" && task.uploadId !== "" ? task.uploadId : this.options.newUploadId();
     const existing = this.tasks.get(uploadId);
     if (existing && existing.stage !== "paused") throw new Error(`The upload ${uploadId} is already queued or running`);
-    if (existing) this.forget(uploadId);
+    if (existing) {
+      // A new upload under a paused one's id replaces it: its kept copy is not needed any more.
+      const kept = existing.task.encodedFilePath;
+      this.forget(uploadId);
+      if (kept && kept !== task.encodedFilePath) void fsp.rm(kept, { force: true }).catch(() => {});
+    }
     const plain: UploadTask & { uploadId: string } = {
       uploadId,
       uploadType: task.uploadType,
@@ -566,7 +571,8 @@ export class UploadHandler extends BridgedEventEmitter {
     const spilled = entry.spilledFile;
     entry.spilledFile = undefined;
     this.tasks.delete(uploadId);
-    const outcome = this.queue({ ...entry.task });
+    // Bytes held in memory resume from the file they were written to, so storage sees the same file.
+    const outcome = this.queue({ ...entry.task, src: spilled ?? entry.task.src });
     const next = this.tasks.get(uploadId);
     if (next && spilled) next.spilledFile = spilled;
     return outcome;
