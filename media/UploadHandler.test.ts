@@ -62,7 +62,7 @@ function useClip(uuid: string, file: string): void {
 
 function useTool(behaviour: FakeToolBehaviour): void {
   refs.SettingStore = { getAllGPUCodecs: () => ({ "NVIDIA RTX": ["H264"] }) } as never;
-  kit.api.route(PARAMETERS, { json: { parameters: { "b:v": "6M" } } });
+  kit.processing.parameters({ json: { parameters: { "b:v": "6M" } } });
   configureGpuEncode({ runner: new Ffmpeg({ executablePath: fake.path, env: fake.env(behaviour) }) });
 }
 
@@ -118,7 +118,7 @@ describe("a content upload", () => {
     const { path, bytes } = kit.file("real.mp4", readFileSync(mediaFixtures().mp4));
     useClip("c6", path);
     refs.SettingStore = { getAllGPUCodecs: () => ({ "NVIDIA RTX": ["H264"] }) } as never;
-    kit.api.route(PARAMETERS, { json: { parameters: { "b:v": "6M" } } });
+    kit.processing.parameters({ json: { parameters: { "b:v": "6M" } } });
     configureGpuEncode({ runner: new Ffmpeg({ executablePath: "ffmpeg" }) });
     const outcome = await handler.queue({ uploadId: "r1", uploadType: UploadType.CONTENT, src: path, clipUuid: "c6", contentId: "79" });
     expect(outcome).toHaveProperty("temporaryAssetUrl");
@@ -359,20 +359,21 @@ describe("following a content", () => {
   }
 
   it("counts contentUrlHls alone as processed", async () => {
-    kit.api.route(route("11"), [{ json: { contentId: "11" } }, { json: { contentId: "11", contentUrlHls: "https://cdn/11.m3u8" } }]);
+    kit.processing.script("11", { after: 1, ends: "contentUrlHls" });
     poller.waitForProcessing("11");
     await eventually(() => expect(timers).toHaveLength(1));
     expect(timers[0]!.ms).toBe(1234);
     await fireNext();
     await eventually(() => expect(only("processed.")).toHaveLength(1));
-    expect(events.find(([e]) => e === "processed.11")![1]).toMatchObject({ contentUrlHls: "https://cdn/11.m3u8" });
+    expect(events.find(([e]) => e === "processed.11")![1]).toEqual({ contentId: "11", contentUrlHls: expect.stringMatching(/index\.m3u8$/) });
+    expect(kit.processing.polls("11")).toBe(2);
     const request = kit.api.requestsTo(route("11"))[0]!;
     expect(request.query.get("include")).toContain("contentUrls");
     expect(poller._processingClips.size).toBe(0);
   });
 
   it("ends errored on an error answer", async () => {
-    kit.api.route(route("12"), { status: 404, json: { errorMessage: "gone" } });
+    kit.processing.script("12", { after: 0, ends: { errorMessage: "gone", status: 404 } });
     poller.waitForProcessing("12");
     await eventually(() => expect(only("processed.errored.12")).toHaveLength(1));
     expect((events.find(([e]) => e === "processed.errored.12")![1] as Error).message).toBe("gone");
@@ -394,7 +395,7 @@ describe("following a content", () => {
   });
 
   it("gives up after the most polls without a request on the last", async () => {
-    kit.api.route(route("14"), { json: { contentId: "14" } });
+    kit.processing.script("14", { after: 100 });
     poller.waitForProcessing("14");
     for (let i = 1; i <= 3; i++) {
       await eventually(() => expect(timers).toHaveLength(i));
@@ -402,7 +403,7 @@ describe("following a content", () => {
     }
     await eventually(() => expect(only("processed.errored.14")).toHaveLength(1));
     expect((events.find(([e]) => e === "processed.errored.14")![1] as Error).message).toBe("Content processing timeout");
-    expect(kit.api.requestsTo(route("14"))).toHaveLength(3);
+    expect(kit.processing.polls("14")).toBe(3);
     expect(kit.rec.logs.map((l) => l.message)).toContain("Max processing attempts (3) exceeded for content 14. Giving up.");
   });
 

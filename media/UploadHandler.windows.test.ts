@@ -107,7 +107,7 @@ describe("uploads from a window", () => {
     const { path: file } = appFile("gpu-w.mp4", 2048);
     setUploadClipLookup((uuid) => ({ uuid, filePath: () => file, probeMetadata: () => null, categoryId: () => 3, setEditState: () => {} }));
     (refs.DataStore as { set(key: string, value: unknown, section: string): void }).set("recorder.settings.gpuCodecs", { "NVIDIA RTX": ["H264"] }, "settings");
-    kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { json: { parameters: { "b:v": "4M" } } });
+    kit.processing.parameters({ json: { parameters: { "b:v": "4M" } } });
     const temp = scratch.dir;
     const restore = configureGpuEncode({
       runner: new Ffmpeg({ executablePath: fake.path, env: fake.env({ output: "encoded by the card", progressSteps: 2 }) }),

@@ -13,6 +13,8 @@ import { GcsUploadHandler } from "../media/uploads/GcsUploadHandler.ts";
 import type { UploadSettings } from "../media/uploads/GcsUploadHandler.ts";
 import { installUploadRoutes } from "../shell/service/storage/uploadRoutes.ts";
 import type { UploadRoutes } from "../shell/service/storage/uploadRoutes.ts";
+import { installContentProcessing } from "../shell/service/contentProcessing.ts";
+import type { ContentProcessing } from "../shell/service/contentProcessing.ts";
 import { startApiServer } from "./WebApiServer.ts";
 import type { ApiServer } from "./WebApiServer.ts";
 import { startTestStorage } from "./StorageServer.ts";
@@ -27,6 +29,8 @@ export interface UploadKit {
   api: ApiServer;
   storage: TestStorage;
   routes: UploadRoutes;
+  /** The parameter answer and each content's processing (`GET /v1/content/<id>`). */
+  processing: ContentProcessing;
   rec: RecordedRefs;
   dir: string;
   /** Console lines of the uploader. */
@@ -45,6 +49,7 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
   const api = await startApiServer();
   const storage = await startTestStorage();
   const routes = installUploadRoutes(api, storage, { prefix: API_PREFIX });
+  const processing = installContentProcessing(api, { prefix: API_PREFIX });
   const rec = await recordRefs();
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvix-upload-"));
   const saved = { api: refs.OrvixApi, data: refs.DataStore, flags: refs.remoteFlagValues };
@@ -86,6 +91,7 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
     api,
     storage,
     routes,
+    processing,
     rec,
     dir,
     printed,

@@ -138,7 +138,7 @@ describe("fetchEncodingParameters", () => {
   afterEach(() => kit.close());
 
   it("asks with the six query names of the clip's metadata and the user's credentials", async () => {
-    kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { json: { parameters: { "b:v": "6M" } } });
+    kit.processing.parameters({ json: { parameters: { "b:v": "6M" } } });
     expect(await fetchEncodingParameters({ videoMetadata: METADATA, categoryId: 21 })).toEqual({ parameters: { "b:v": "6M" } });
     const [request] = kit.api.requestsTo(`${API_PREFIX}/uploads/content/parameters`, "GET");
     expect(Object.fromEntries(request!.query)).toEqual({ width: "1920", height: "1080", frameRate: "60", audioCodec: "aac", audioSampleRate: "48000", categoryId: "21" });
@@ -149,7 +149,7 @@ describe("fetchEncodingParameters", () => {
   });
 
   it("raises the error answer's text", async () => {
-    kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { status: 400, json: { errorMessage: "no such category" } });
+    kit.processing.parameters({ status: 400, json: { errorMessage: "no such category" } });
     await expect(fetchEncodingParameters({ videoMetadata: METADATA, categoryId: 1 })).rejects.toThrow(/^Failed to get video encoding parameters: /);
   });
 });
@@ -185,7 +185,7 @@ describe("encodeVideoForUpload", () => {
       setEditState: (status, type) => editStates.push([status, type]),
     };
     setUploadClipLookup((uuid) => (uuid === clip.uuid ? clip : null));
-    kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { json: { parameters: { width: 1280, "b:v": "6M" } } });
+    kit.processing.parameters({ json: { parameters: { width: 1280, "b:v": "6M" } } });
     restoreEncode = configureGpuEncode({ tempFolder: () => kit.dir, setTimeout: (callback) => timers.push(callback) });
   });
   afterEach(async () => {
@@ -272,8 +272,8 @@ describe("encodeVideoForUpload", () => {
     ["no card", () => (refs.SettingStore = { getAllGPUCodecs: () => ({}) } as never), true],
     ["an absent setting", () => (refs.SettingStore = { getAllGPUCodecs: () => null } as never), true],
     ["a Vulkan card only", () => (refs.SettingStore = { getAllGPUCodecs: () => ({ "AMD Radeon": ["H264"] }) } as never), true],
-    ["no parameters", () => kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { json: {} }), true],
-    ["a refused parameter request", () => kit.api.route(`${API_PREFIX}/uploads/content/parameters`, { status: 500, json: { errorMessage: "down" } }), true],
+    ["no parameters", () => kit.processing.parameters({ json: {} }), true],
+    ["a refused parameter request", () => kit.processing.parameters({ status: 500, json: { errorMessage: "down" } }), true],
     ["an unknown clip", () => setUploadClipLookup(() => null), false],
   ])("skips with %s: no file, not aborted, and the clip's edit state ends complete", async (_name, arrange, found) => {
     useTool({ output: "never" });

@@ -94,3 +94,19 @@ describe("the library routes of the stand-in", () => {
     }
   });
 });
+
+describe("uploaded content on the stand-in", () => {
+  it("answers encoding parameters and reports a content processed after one poll", async () => {
+    const service = await startWebService();
+    try {
+      const parameters = (await (await fetch(`${service.url}/v1/uploads/content/parameters?width=1920&height=1080`)).json()) as { parameters: Record<string, unknown> };
+      expect(parameters.parameters).toMatchObject({ "b:v": "8M", preset: "p5" });
+      const poll = async () => (await fetch(`${service.url}/v1/content/abc?include=contentUrls`)).json();
+      expect(await poll()).toEqual({ contentId: "abc" });
+      expect(await poll()).toEqual({ contentId: "abc", contentUrl: `${service.url}/media/abc.mp4` });
+      expect((await fetch(`${service.url}/v1/elsewhere`)).status).toBe(404);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { installGamesService } from "./GamesService.ts";
 import type { MemoryDocumentDatabase } from "./MemoryDocumentDatabase.ts";
 import type { StorageServer } from "./storage/StorageServer.ts";
 import { installUploadRoutes } from "./storage/uploadRoutes.ts";
+import { installContentProcessing } from "./contentProcessing.ts";
 
 export const ENVIRONMENTS_ROUTE = "/builds/environments";
 
@@ -41,6 +42,8 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     request.query.get("userId") ? { json: [] } : { status: 400, json: { errorMessage: "userId is required" } },
   );
   if (options.storage) installUploadRoutes(server, options.storage, { prefix });
+  // Encoding parameters for a clip, and each uploaded content's processing until it has an address.
+  installContentProcessing(server, { prefix });
   return server;
 }
 
