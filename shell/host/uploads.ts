@@ -11,6 +11,8 @@ import { closeUploadHandler, getUploadHandler, UploadType } from "../../media/Up
 import type { UploadHandler, UploadHandlerOptions, UploadTask } from "../../media/UploadHandler.ts";
 import { ClipStoreAccessor } from "../../library/ClipStoreAccessor.ts";
 import { uploadClipOf } from "../../library/clip/uploadClip.ts";
+import { setUploadJobFactory } from "../../library/clip/ClipUploadHost.ts";
+import type { UploadJobFactory, UploadResult } from "../../media/uploads/uploadJob.ts";
 
 export interface HostUploads {
   handler: UploadHandler;
@@ -47,12 +49,33 @@ export function taskFromWindow(item: unknown, options: unknown, policy: FolderPo
   };
 }
 
+function addressOf(outcome: { temporaryAssetUrl?: string; result?: unknown }): string | undefined {
+  if (typeof outcome.temporaryAssetUrl === "string" && outcome.temporaryAssetUrl !== "") return outcome.temporaryAssetUrl;
+  const nested = isRecord(outcome.result) ? outcome.result.temporaryAssetUrl : undefined;
+  return typeof nested === "string" && nested !== "" ? nested : undefined;
+}
+
+/**
+ * The clip upload's job: a content task of the clip's current video, queued under the clip's
+ * uuid (so the bridge's cancel and a later resume name it), its outcome as the upload result.
+ */
+export function clipUploadJobs(handler: Pick<UploadHandler, "queue">): UploadJobFactory {
+  return (clip) => async (): Promise<UploadResult> => {
+    const contentId = clip.getContentId();
+    const outcome = await handler.queue({ uploadId: clip.uuid, uploadType: UploadType.CONTENT, clipUuid: clip.uuid, src: clip.getLocalVideo().path, contentId });
+    if ("error" in outcome) return { error: outcome.error };
+    return { video: addressOf(outcome), content: contentId === undefined ? null : { contentId } };
+  };
+}
+
 export function startHostUploads(bridge: BridgeHost, policy: FolderPolicy, options: UploadHandlerOptions = {}): HostUploads {
   setUploadClipLookup((uuid) => {
     const clip = ClipStoreAccessor.get(uuid);
     return clip ? uploadClipOf(clip) : null;
   });
   const handler = getUploadHandler({ tempFolder: () => getAppFolder("temp"), ...options })!;
+  // Every clip upload request runs through the handler's queue.
+  setUploadJobFactory(clipUploadJobs(handler));
   const disposers: Disposer[] = [
     bridge.register("enqueueUpload", (_context, [item, options]) => handler.queue(taskFromWindow(item, options, policy))),
     bridge.register("startUpload", (_context, [item, options]) => handler.startNow(taskFromWindow(item, options, policy))),
@@ -68,6 +91,7 @@ export function startHostUploads(bridge: BridgeHost, policy: FolderPolicy, optio
       for (const dispose of disposers) dispose();
       handler.cancelAll();
       setUploadClipLookup(null);
+      setUploadJobFactory(null);
       closeUploadHandler();
     },
   };
