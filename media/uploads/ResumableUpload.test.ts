@@ -11,6 +11,7 @@ import { resumableSessions } from "./ResumableSessionStore.ts";
 import { RESUMABLE_PIECE } from "../../shell/service/storage/StorageServer.ts";
 import { installUploadRoutes } from "../../shell/service/storage/uploadRoutes.ts";
 import { API_PREFIX, startUploadKit } from "../../testkit/uploadKit.ts";
+import { eventually } from "../../testkit/eventually.ts";
 import type { UploadKit } from "../../testkit/uploadKit.ts";
 
 let kit: UploadKit;
@@ -131,8 +132,11 @@ describe("pause and resume", () => {
     expect(first).toEqual({ errorMessage: "PAUSED", errorType: UploadErrorType.UPLOAD_PAUSED });
     const record = resumableSessions.read(`pause-${at}`)!;
     expect(record.sessionUri).toEqual(expect.any(String));
-    const held = kit.storage.sessions.get(new URL(record.sessionUri).searchParams.get("upload_id")!)!.held;
-    expect(held % RESUMABLE_PIECE).toBe(0);
+    const session = kit.storage.sessions.get(new URL(record.sessionUri).searchParams.get("upload_id")!)!;
+    // The stand-in settles a cut connection when it sees the close, which a loaded machine may
+    // deliver after the next request; the resume is measured against what it then holds.
+    if (at > 0) await eventually(() => expect(session.held).toBeGreaterThan(0));
+    expect(session.held % RESUMABLE_PIECE).toBe(0);
     const second = await run(path, `pause-${at}`);
     expect(second).toEqual({ temporaryAssetUrl: record.temporaryAssetUrl, sessionUri: record.sessionUri });
     expect(only()[0]!.bytes.equals(bytes)).toBe(true);

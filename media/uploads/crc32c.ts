@@ -41,8 +41,16 @@ export function fileCrc32c(filePath: string, options: { length?: number; signal?
       checksum = crc32c(piece, checksum);
       bytes += piece.length;
     });
-    stream.once("error", reject);
-    stream.once("end", () => resolve({ checksum, bytes }));
+    // Settled once the descriptor is closed, so no caller returns with the file still open.
+    let ended = false;
+    let failure: unknown;
+    stream.once("end", () => (ended = true));
+    stream.once("error", (error) => (failure = error));
+    stream.once("close", () => {
+      if (failure !== undefined) reject(failure);
+      else if (ended) resolve({ checksum, bytes });
+      else reject(new Error("The file was closed before its end"));
+    });
   });
 }
 
