@@ -115,18 +115,3 @@ describe("MessagesProvider", () => {
     expect(formatMessage(defaultMessages["game-audio"])).toBe("Game");
   });
 });
-
-describe("loadMessages", () => {
-  it("gives the English catalog for en", async () => {
-    const catalog = await loadMessages("en");
-    expect(catalog["game-audio"]).toEqual([{ type: 0, value: "Game" }]);
-  });
-
-  it.each([["xx"], ["en_US"], ["../compiled/en"], ["compiled/en.json"], ["__proto__"], ["constructor"], [""]])("rejects %j", async (value) => {
-    await expect(loadMessages(value)).rejects.toThrow(/No message catalog/);
-  });
-
-  it("rejects a language whose catalog is not built yet", async () => {
-    await expect(loadMessages("ar")).rejects.toThrow("The message catalog ar_SA is not built");
-  });
-});

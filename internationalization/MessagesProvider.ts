@@ -27,6 +27,8 @@ export class MessagesProvider {
   private currentLoad = 0;
   private disposed = false;
   private settled: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
   private readonly context: { locale: string; messages: MessageCatalog; onError: FormatContext["onError"] };
 
   constructor({ language = "en", loadMessages, onError }: MessagesProviderOptions) {
@@ -43,12 +45,26 @@ export class MessagesProvider {
     return this.context.messages;
   }
 
+  /** Raised with each change of language, catalog or loading state (a React binding re-renders). */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A number that changes with every change `subscribe` reports. */
+  getVersion(): number {
+    return this.version;
+  }
+
   /** Switches to another language and loads its catalog; the current value changes nothing. */
   setLanguage(language: string): void {
     if (this.disposed || language === this.language) return;
     this.language = language;
     this.context.locale = intlLocaleOf(language);
     this.startLoad();
+    this.changed();
   }
 
   formatMessage(descriptor: MessageDescriptor, values?: MessageValues): FormattedMessage {
@@ -64,6 +80,18 @@ export class MessagesProvider {
   dispose(): void {
     this.disposed = true;
     this.currentLoad += 1;
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        refs.logger.error(`A messages listener failed: ${error instanceof Error ? error.message : String(error)}`, { class: CLASS });
+      }
+    }
   }
 
   private startLoad(): void {
@@ -77,11 +105,13 @@ export class MessagesProvider {
         if (token !== this.currentLoad) return;
         this.context.messages = catalog;
         this.loading = false;
+        this.changed();
       } catch (error) {
         refs.logger.error(`Failed to load messages for ${language}: ${error instanceof Error ? error.message : String(error)}`, { class: CLASS });
         if (token !== this.currentLoad) return;
         this.context.messages = EMPTY;
         this.loading = false;
+        this.changed();
       }
     })();
   }

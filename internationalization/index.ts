@@ -28,15 +28,21 @@ export function messagesProvider(): MessagesProvider | null {
 const reportedMisses = new Set<string>();
 
 /**
- * The window's message-error handler: a text that cannot be formatted is a warning; a missing
- * identifier is noted once, and not at all while a catalog is still on its way.
+ * The window's message-error handler. A missing identifier is expected while a catalog is on its
+ * way (debug) and worth a warning once one is loaded; each is told once per state, so a screen
+ * rendering every second does not flood the log. A text that cannot be formatted is a warning.
+ * Never throws.
  */
 export function logMessageError(error: MessageError, loading: boolean): void {
   try {
     if (error.code === "MISSING_TRANSLATION") {
-      if (loading || reportedMisses.has(error.id)) return;
-      reportedMisses.add(error.id);
-      refs.logger.debug(`No catalog text for "${error.id}"; showing its default`, { class: CLASS });
+      const key = `${loading ? "loading" : "loaded"}\u0000${error.locale}\u0000${error.id}`;
+      if (reportedMisses.has(key)) return;
+      if (reportedMisses.size > 10_000) reportedMisses.clear();
+      reportedMisses.add(key);
+      const line = `No catalog text for "${error.id}"; showing its default`;
+      if (loading) refs.logger.debug(line, { class: CLASS });
+      else refs.logger.warn(line, { class: CLASS });
       return;
     }
     refs.logger.warn(`Could not format "${error.id}"${error.inDefault ? " (its default)" : ""}: ${error.message}`, { class: CLASS });
@@ -60,7 +66,7 @@ export function stopMessages(): void {
 
 export { MessagesProvider } from "./MessagesProvider.ts";
 export { loadMessages } from "./loadMessages.ts";
-export { CATALOG_LANGUAGES, catalogLanguageOf, intlLocaleOf } from "./languages.ts";
+export { CATALOG_LANGUAGES, catalogLanguageOf, intlLocaleOf, normalizeLanguage, textDirection } from "./languages.ts";
 export { defaultMessages } from "./generated/defaultMessages.ts";
 export type { DefaultMessageId } from "./generated/defaultMessages.ts";
 export type * from "./types.ts";

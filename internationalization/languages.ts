@@ -66,3 +66,37 @@ export function catalogLanguageOfCode(code: string): CatalogLanguage | undefined
 export function intlLocaleOf(language: string): string {
   return catalogLanguageOf(language)?.intlLocale ?? "en";
 }
+
+// Every spelling a stored or environment language may take, folded to lower case with "-":
+// the language value itself, the catalog code ("ar_SA") and the `Intl` locale ("fil").
+const bySpelling = new Map<string, CatalogLanguage>();
+for (const entry of CATALOG_LANGUAGES) {
+  for (const spelling of [entry.language, entry.code]) bySpelling.set(fold(spelling), entry);
+}
+for (const entry of CATALOG_LANGUAGES) {
+  // ach_UG formats as English: "en" must stay English.
+  if (!bySpelling.has(fold(entry.intlLocale))) bySpelling.set(fold(entry.intlLocale), entry);
+}
+
+function fold(text: string): string {
+  return text.trim().toLowerCase().replace(/_/g, "-");
+}
+
+/**
+ * The language value a text names: a value, a catalog code or a region form ("pt-BR", "ar_SA",
+ * "de-AT"), in any case and with "-" or "_"; anything else gives "en". Never throws.
+ */
+export function normalizeLanguage(text: unknown): string {
+  if (typeof text !== "string" || text.length > 64) return "en";
+  const folded = fold(text);
+  const exact = bySpelling.get(folded);
+  if (exact) return exact.language;
+  const primary = bySpelling.get(folded.split("-")[0]!);
+  // Only a plain language ("de"), not a region value ("zh-CN" for "zh-HK").
+  return primary && !primary.language.includes("-") ? primary.language : "en";
+}
+
+/** Right to left for Arabic, exactly "ar"; left to right for every other value. */
+export function textDirection(language: unknown): "rtl" | "ltr" {
+  return language === "ar" ? "rtl" : "ltr";
+}

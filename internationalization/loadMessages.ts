@@ -1,37 +1,65 @@
 import { hasCatalogModule, loadCatalogModule } from "./catalogModules.ts";
+import type { CatalogModule } from "./catalogModules.ts";
 import { catalogLanguageOf } from "./languages.ts";
-import type { MessageCatalog } from "./types.ts";
+import type { CompiledMessage, MessageCatalog } from "./types.ts";
+
+const ENGLISH = "en";
 
 function describe(value: unknown): string {
   return typeof value === "string" ? JSON.stringify(value.length > 64 ? `${value.slice(0, 64)}…` : value) : typeof value;
 }
 
-function checked(catalog: unknown, label: string): Record<string, unknown> {
+function isNodeArray(entry: unknown): entry is CompiledMessage {
+  if (!Array.isArray(entry) || entry.length === 0) return false;
+  for (const node of entry) {
+    if (!node || typeof node !== "object" || typeof (node as { type?: unknown }).type !== "number") return false;
+  }
+  return true;
+}
+
+function checked(module: CatalogModule | undefined, label: string): Record<string, unknown> {
+  const catalog: unknown = module?.default;
   if (!catalog || typeof catalog !== "object" || Array.isArray(catalog)) throw new Error(`The message catalog ${label} is not a map`);
   for (const id of Object.keys(catalog)) {
-    const entry = (catalog as Record<string, unknown>)[id];
-    if (!Array.isArray(entry) || entry.length === 0) throw new Error(`The message catalog ${label} holds a broken entry: ${describe(id)}`);
+    if (!isNodeArray((catalog as Record<string, unknown>)[id])) throw new Error(`The message catalog ${label} holds a broken entry: ${describe(id)}`);
   }
   return catalog as Record<string, unknown>;
 }
 
+async function imported(code: string, family: "app" | "component"): Promise<Record<string, unknown>> {
+  let module: CatalogModule;
+  try {
+    module = await loadCatalogModule(code, family);
+  } catch (error) {
+    throw new Error(`The message catalog ${family}/${code} could not be imported: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return checked(module, `${family}/${code}`);
+}
+
 /**
- * The messages of a UI language value: the locale's component catalog with its app catalog laid
- * over it (the app's own text wins where both hold an identifier). Rejects for a value outside
- * the language table and for a module that is missing or malformed, rather than give part of one.
+ * The messages of a UI language value, in one map without a prototype, laid in this order: the
+ * English component catalog (so a component text the locale lacks reads in English), the
+ * locale's component catalog, then the locale's app catalog, whose text wins where both families
+ * hold an identifier. The English app catalog is not laid under a translation: an app text the
+ * locale lacks shows the caller's default. Rejects for a value outside the language table, for a
+ * locale whose catalogs are not built, and for a module that does not import or is malformed,
+ * rather than give part of a map.
  */
 export async function loadMessages(language: string): Promise<MessageCatalog> {
   const row = catalogLanguageOf(language);
   if (!row) throw new Error(`No message catalog for the language ${describe(language)}`);
-  const families = (["component", "app"] as const).filter((family) => hasCatalogModule(row.code, family));
-  if (!families.length) throw new Error(`The message catalog ${row.code} is not built`);
-  const modules = await Promise.all(families.map((family) => loadCatalogModule(row.code, family)));
-  if (modules.length === 1) return checked(modules[0]!.default, `${families[0]}/${row.code}`) as MessageCatalog;
-  // JSON.parse keeps `__proto__` an own member; defineProperty keeps it one in the merge too.
-  const merged: Record<string, unknown> = {};
-  modules.forEach((module, i) => {
-    const catalog = checked(module.default, `${families[i]}/${row.code}`);
-    for (const id of Object.keys(catalog)) Object.defineProperty(merged, id, { value: catalog[id], enumerable: true, writable: false, configurable: true });
-  });
-  return merged as MessageCatalog;
+  if (!hasCatalogModule(row.code, "app") || !hasCatalogModule(row.code, "component")) throw new Error(`catalog not built: ${row.code}`);
+  const layers = await Promise.all([
+    row.code === ENGLISH ? undefined : imported(ENGLISH, "component"),
+    imported(row.code, "component"),
+    imported(row.code, "app"),
+  ]);
+  const merged: Record<string, unknown> = Object.create(null);
+  for (const catalog of layers) {
+    if (!catalog) continue;
+    // JSON.parse keeps `__proto__` an own member; plain assignment into a null-prototype
+    // object does too, but defineProperty says so outright.
+    for (const id of Object.keys(catalog)) Object.defineProperty(merged, id, { value: catalog[id], enumerable: true, writable: true, configurable: true });
+  }
+  return Object.freeze(merged) as MessageCatalog;
 }

@@ -108,6 +108,7 @@ const K = {
   autoUploadOption: "recorder.autoUploadOption",
   autoUploadPrivacy: "recorder.autoUploadPrivacy",
   defaultPrivacy: "app.defaultPrivacy",
+  language: "app.language",
   freeUpSpace: "app.freeUpSpace",
   storageLimitGB: "recorder.storageLimitGB",
   onlyDeleteRecordings: "recorder.onlyDeleteRecordingsToFreeUpSpace",
@@ -1002,6 +1003,13 @@ export class SettingStoreCore {
   }
   getDefaultPrivacy(): string {
     return this.read(K.defaultPrivacy);
+  }
+  /** The stored UI language as stored (possibly an older form, or empty): callers normalise it. */
+  getLanguage(): string {
+    return this.read(K.language);
+  }
+  setLanguage(language: string): string {
+    return this.write(K.language, typeof language === "string" ? language : "");
   }
   getFreeUpSpace(): boolean {
     return this.read(K.freeUpSpace);
