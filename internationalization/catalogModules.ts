@@ -5,8 +5,12 @@ import type { CatalogModule } from "./modules/catalogModule.d.ts";
 export type { CatalogModule };
 
 const LOADERS: ReadonlyMap<string, () => Promise<CatalogModule>> = new Map([
+  ["app/ach_UG", () => import("./modules/app/ach_UG.js" as string)],
   ["app/en", () => import("./modules/app/en.js" as string)],
+  ["app/xh_ZA", () => import("./modules/app/xh_ZA.js" as string)],
+  ["component/ach_UG", () => import("./modules/components/ach_UG.js" as string)],
   ["component/en", () => import("./modules/components/en.js" as string)],
+  ["component/xh_ZA", () => import("./modules/components/xh_ZA.js" as string)],
 ]);
 
 /** Whether a module is built for this locale and family. */

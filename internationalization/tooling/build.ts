@@ -18,13 +18,17 @@ import { MESSAGE_DECLARATIONS } from "../declarations.ts";
 import type { MessageDeclaration } from "../declarations.ts";
 import { catalogLanguageOfCode } from "../languages.ts";
 import type { CompiledMessage } from "../types.ts";
-import { isPlainName, RESERVED_ENTRY_NAMES } from "./manifest.ts";
-import type { CatalogFamily } from "./manifest.ts";
+import { isPlainName, loadCatalogManifest, readCatalogManifest, RESERVED_ENTRY_NAMES } from "./manifest.ts";
+import type { CatalogFamily, CatalogManifest } from "./manifest.ts";
 import { compareCodePoints, hasIndexKey, sortDeep, stringifyPresorted, stringifySorted } from "./sorted.ts";
+import { alternativeSources, deriveCatalogs, derivedLocales, STRING_NUMBER_TABLE } from "./deriveCatalogs.ts";
+import type { Catalog } from "./deriveCatalogs.ts";
 
 export const I18N_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULTS_MODULE = path.join("generated", "defaultMessages.ts");
 export const MODULE_TABLE = "catalogModules.ts";
+/** The English wording of identifiers the English catalog lacks, per family. */
+export const REFERENCE_FILE = path.join("source", "reference.json");
 
 export interface FamilyLayout {
   family: CatalogFamily;
@@ -334,8 +338,29 @@ export async function planBuild(root = I18N_ROOT, declarations: readonly Message
   // once; the translated files are checked while they run, and a problem drops their results.
   const listed = new Map(FAMILIES.map((layout) => [layout.family, listTranslated(root, layout)]));
   const labelled = (layout: FamilyLayout) => (code: string) => path.join(layout.dir, "translated", `${code}.json`);
+  // The reference wording and the derivations' other wordings compile in the same run.
+  const sideSources = new Map<string, StructuredCatalog>([["defaults", defaultsSource]]);
+  for (const layout of FAMILIES) {
+    const file = path.join(root, layout.dir, REFERENCE_FILE);
+    if (!fs.existsSync(file)) continue;
+    const label = path.join(layout.dir, REFERENCE_FILE);
+    try {
+      const source = JSON.parse(fs.readFileSync(file, "utf8"));
+      const invalid = structuredProblems(source, label);
+      if (invalid.length) problems.push(...invalid);
+      else sideSources.set(`reference-${layout.family}`, source);
+    } catch (error) {
+      problems.push(`${label}: not JSON (${reasonOf(error)})`);
+    }
+  }
+  // Derived catalogs follow the root's own manifest (a root without one derives nothing).
+  const manifestDir = path.join(root, "manifest");
+  const manifest: CatalogManifest | undefined = !fs.existsSync(manifestDir) ? undefined : root === I18N_ROOT ? loadCatalogManifest() : readCatalogManifest(manifestDir).manifest;
+  if (manifest) for (const [name, source] of alternativeSources(manifest)) sideSources.set(`alternative-${name}`, source);
+  const sideLabel = (name: string) =>
+    name === "defaults" ? "declarations" : name.startsWith("reference-") ? `${name.slice("reference-".length)} reference wording` : `manifest wording of ${name.slice("alternative-".length)}`;
   const running = Promise.allSettled([
-    compileSources(new Map([["defaults", defaultsSource]]), () => "declarations"),
+    compileSources(sideSources, sideLabel),
     ...FAMILIES.map((layout) => {
       const names = listed.get(layout.family)!;
       return names.length ? compileFolderSources(names, path.join(root, layout.dir, "translated"), labelled(layout)) : Promise.resolve(new Map());
@@ -356,8 +381,8 @@ export async function planBuild(root = I18N_ROOT, declarations: readonly Message
     problems.push(...(located.length ? located : [`${path.join(layout.dir, "translated")}: ${reasonOf(result.reason)}`]));
   }
   if (problems.length) throw new MessageBuildError(problems);
-  const [defaults, ...families] = results.map((r) => (r as PromiseFulfilledResult<Map<string, Record<string, CompiledMessage>>>).value);
-  const compiledDefaults = defaults!.get("defaults")!;
+  const [side, ...families] = results.map((r) => (r as PromiseFulfilledResult<Map<string, Record<string, CompiledMessage>>>).value);
+  const compiledDefaults = side!.get("defaults")!;
   for (const [id, entry] of declared) entry.nodes = compiledDefaults[id];
 
   const outputs = new Map<string, string>();
@@ -388,6 +413,46 @@ export async function planBuild(root = I18N_ROOT, declarations: readonly Message
     }
     if (Object.keys(source).length || translated.get(layout.family)!.size) outputs.set(path.join(layout.dir, "source", "en.json"), stringifySorted(source) + "\n");
   });
+  if (problems.length) throw new MessageBuildError(problems);
+
+  // The derived catalogs: no translated file, written and loaded like the others.
+  const derived = manifest ? derivedLocales(manifest) : [];
+  if (derived.length) {
+    const englishOf = (i: number): Catalog => families[i]!.get("en") ?? {};
+    const alternatives: Record<CatalogFamily, Record<string, Catalog>> = { app: {}, component: {} };
+    for (const { family, code } of derived) alternatives[family][code] = side!.get(`alternative-${family}-${code}`) ?? {};
+    const tableFile = path.join(root, STRING_NUMBER_TABLE);
+    let numbers: unknown = null;
+    if (fs.existsSync(tableFile)) {
+      try {
+        numbers = JSON.parse(fs.readFileSync(tableFile, "utf8"));
+      } catch (error) {
+        problems.push(`${STRING_NUMBER_TABLE}: not JSON (${reasonOf(error)})`);
+      }
+    }
+    if (problems.length) throw new MessageBuildError(problems);
+    const result = deriveCatalogs({
+      english: { app: englishOf(0), component: englishOf(1) },
+      reference: { app: side!.get("reference-app") ?? {}, component: side!.get("reference-component") ?? {} },
+      alternatives,
+      numbers,
+      manifest,
+    });
+    problems.push(...result.problems);
+    for (const { family, code, catalog } of result.catalogs) {
+      const layout = FAMILIES.find((l) => l.family === family)!;
+      if (listed.get(family)!.includes(code)) {
+        problems.push(`${path.join(layout.dir, "translated", `${code}.json`)}: ${code} is derived from English and has no translated file`);
+        continue;
+      }
+      const indexKeys = hasIndexKey(catalog);
+      outputs.set(path.join(layout.dir, "compiled", `${code}.json`), stringifyPresorted(catalog, 2, indexKeys) + "\n");
+      const file = path.join(layout.moduleDir, `${code}.js`);
+      outputs.set(file, catalogModuleSource(catalog, family, indexKeys));
+      modules.push({ family, code, file });
+    }
+    outputs.set(STRING_NUMBER_TABLE, stringifyPresorted(result.numbers, 2, false) + "\n");
+  }
   if (problems.length) throw new MessageBuildError(problems);
   outputs.set(DEFAULTS_MODULE, defaultsModuleSource(declared));
   outputs.set(MODULE_TABLE, moduleTableSource(modules));

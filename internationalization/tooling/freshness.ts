@@ -7,7 +7,7 @@ import { I18N_ROOT } from "./build.ts";
 
 export const STAMP = path.join(I18N_ROOT, ".i18n-built");
 
-const INPUTS = ["translated", "source", "components/translated", "components/source", "manifest", "declarations.ts", "tooling/build.ts"];
+const INPUTS = ["translated", "source", "components/translated", "components/source", "manifest", "incontext", "declarations.ts", "tooling/build.ts", "tooling/derive.ts", "tooling/deriveCatalogs.ts"];
 
 function newestIn(target: string): number {
   if (!fs.existsSync(target)) return 0;

@@ -74,6 +74,56 @@ export interface LocaleManifest {
   quotes: { id: string; text: string }[];
   glossary: Record<string, string[]>;
   notes: string[];
+  /** A catalog made by rule from the English wording rather than translated. */
+  derivation?: Derivation;
+}
+
+export interface Derivation {
+  rule: "respell" | "rewrite" | "in-context";
+  /** Another English wording (ICU text) to derive from, by identifier. */
+  from?: Record<string, string>;
+  /** Texts stored as they stand. */
+  verbatim?: Record<string, string>;
+  /** Identifiers held in plain English. */
+  plainEnglish?: string[];
+  /** The translation service's own numbers, which never change. */
+  stringNumbers?: Record<string, number>;
+  /** The lowest and highest number of the family. */
+  numberRange?: [number, number];
+}
+
+const MARKER = /^crwdn([sde])(\d{6}):0/;
+
+/**
+ * Problems of an in-context marker message: only literals and arguments, alternating, starting
+ * and ending with a literal, an opening marker first, a closing marker last, middle markers
+ * between, all of one number.
+ */
+export function markerProblems(message: unknown): string[] {
+  if (!Array.isArray(message) || !message.length) return ["not a message"];
+  const problems: string[] = [];
+  const numbers = new Set<string>();
+  message.forEach((node, i) => {
+    const { type, value } = (node ?? {}) as { type?: unknown; value?: unknown };
+    if (type !== (i % 2 === 0 ? 0 : 1) || typeof value !== "string") {
+      problems.push(`node ${i} is not ${i % 2 === 0 ? "a literal" : "an argument"}: literals and arguments alternate`);
+      return;
+    }
+    if (type !== 0) return;
+    const last = i === message.length - 1;
+    const opening = MARKER.exec(value);
+    const kind = i === 0 ? "s" : last ? "e" : "d";
+    if (!opening || opening[1] !== (i === 0 ? "s" : kind)) problems.push(`literal ${i} does not start with the ${i === 0 ? "opening" : last ? "closing" : "middle"} marker`);
+    else numbers.add(opening[2]!);
+    if (i === 0 && last) {
+      const closing = /crwdne(\d{6}):0$/.exec(value);
+      if (!closing) problems.push("a message without arguments must end with the closing marker");
+      else numbers.add(closing[1]!);
+    }
+  });
+  if (message.length % 2 === 0) problems.push("the message ends with an argument");
+  if (numbers.size > 1) problems.push(`markers of more than one number: ${[...numbers].join(", ")}`);
+  return problems;
 }
 
 export interface CatalogManifest {
@@ -446,6 +496,10 @@ export function validateCatalog(catalog: unknown, options: ValidateOptions): Pro
     checkOrder(message, id, problems, "");
     checkNodes(message, id, family, problems, { inPlural: false, inOption: false, tagDepth: 0 }, false);
     if (!Array.isArray(message)) continue;
+    if (locale?.derivation?.rule === "in-context") {
+      for (const message_ of markerProblems(message)) problems.push({ severity: "error", rule: "markers", id, message: message_ });
+      continue;
+    }
     const shape = shapeOf(message);
     if (family === "component") {
       const entry = index.get(id);
