@@ -63,12 +63,12 @@ export function alternativeSources(manifest = loadCatalogManifest()): Map<string
 
 // ---- string numbers ------------------------------------------------------------------------
 
-interface NumberRules {
+export interface NumberRules {
   quoted: Record<CatalogFamily, Record<string, number>>;
   range: Record<CatalogFamily, [number, number]>;
 }
 
-function numberRules(manifest: CatalogManifest): NumberRules {
+export function numberRules(manifest: CatalogManifest): NumberRules {
   const rules: NumberRules = { quoted: { app: {}, component: {} }, range: { app: [0, 0], component: [0, 0] } };
   for (const { family, derivation } of derivedLocales(manifest)) {
     if (derivation.rule !== "in-context") continue;
@@ -147,7 +147,7 @@ function fillStringNumbers(table: StringNumberTable, wanted: Record<CatalogFamil
         }
         let candidate = cursor + 2;
         while (used.has(candidate)) candidate += 2;
-        if (ceilings[i] === undefined || candidate < ceilings[i]!) {
+        if (candidate <= high && (ceilings[i] === undefined || candidate < ceilings[i]!)) {
           numbers[id] = candidate;
           used.add(candidate);
           cursor = candidate;
