@@ -105,6 +105,9 @@ describe("formatting compiled messages", () => {
     const throwing: FormatContext = { ...ctx, onError: () => { throw new Error("handler"); } };
     expect(formatWith(throwing, { id: "nothing" })).toBe("nothing");
     expect(literalText("not nodes")).toBe("");
+    // the last resort keeps the plain values it was given (a tag without its renderer)
+    expect(literalText(c("{n, plural, =0 {none} other {# clips}} <b>{name}</b> {k, select, a {A} other {?}}"), { n: 3, name: "Kai", k: "a" })).toBe("3 clips Kai A");
+    expect(literalText(c("{n, plural, =0 {none} other {# clips}} {obj}"), { n: 0, obj: { toString: () => "x" } })).toBe("none ");
   });
 
   it("formats a value named like an inherited member only when the caller gives it", () => {

@@ -83,15 +83,27 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The literal words of a message, tags' contents included: the last resort when it cannot be formatted. */
-export function literalText(nodes: unknown): string {
+/**
+ * The plain text of a message that cannot be formatted (a value or a tag's renderer missing):
+ * its literal words, tags' contents included, with the plain values that were given.
+ */
+export function literalText(nodes: unknown, values?: MessageValues, pound?: unknown): string {
   if (!Array.isArray(nodes)) return "";
+  const valueOf = (name: unknown) => (values && typeof name === "string" && Object.hasOwn(values, name) ? values[name] : undefined);
+  const plain = (value: unknown) => (typeof value === "string" || typeof value === "number" || typeof value === "bigint" ? String(value) : "");
   let text = "";
   for (const node of nodes) {
     if (!node || typeof node !== "object") continue;
-    const { type, value, children } = node as { type?: unknown; value?: unknown; children?: unknown };
+    const { type, value, children, options } = node as { type?: unknown; value?: unknown; children?: unknown; options?: Record<string, { value?: unknown }> };
     if (type === 0 && typeof value === "string") text += value;
-    else if (type === 8) text += literalText(children);
+    else if (type === 1 || type === 2) text += plain(valueOf(value));
+    else if (type === 7) text += plain(pound);
+    else if (type === 8) text += literalText(children, values, pound);
+    else if ((type === 5 || type === 6) && options && typeof options === "object") {
+      const given = valueOf(value);
+      const key = type === 6 && Object.hasOwn(options, `=${String(given)}`) ? `=${String(given)}` : type === 5 && Object.hasOwn(options, String(given)) ? String(given) : "other";
+      text += literalText(Object.hasOwn(options, key) ? options[key]?.value : undefined, values, type === 6 ? given : pound);
+    }
   }
   return text;
 }
@@ -127,6 +139,6 @@ export function formatWith(context: FormatContext, descriptor: MessageDescriptor
     return formatNodes(fallback, DEFAULT_LOCALE, values);
   } catch (error) {
     report(context, { code: "FORMAT_ERROR", id, locale: DEFAULT_LOCALE, message: reasonOf(error), inDefault: true, cause: error });
-    return literalText(fallback);
+    return literalText(fallback, values);
   }
 }

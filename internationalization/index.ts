@@ -20,6 +20,11 @@ export function formatMessage(descriptor: MessageDescriptor, values?: MessageVal
   return provider ? provider.formatMessage(descriptor, values) : formatWith(defaultsOnly, descriptor, values);
 }
 
+/** One text from the caller's English default alone (no provider, no catalog); never throws. */
+export function formatDefault(descriptor: MessageDescriptor, values?: MessageValues): FormattedMessage {
+  return formatWith(defaultsOnly, descriptor, values);
+}
+
 /** The process's provider, once start-up has made one. */
 export function messagesProvider(): MessagesProvider | null {
   return provider;
