@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { recordRefs } from "../testkit/mediaFixtures.ts";
 import type { RecordedRefs } from "../testkit/mediaFixtures.ts";
 import { defaultMessages } from "./generated/defaultMessages.ts";
-import { formatMessage, messagesProvider, startMessages, stopMessages } from "./index.ts";
+import { formatMessage, logMessageError, messagesProvider, startMessages, stopMessages } from "./index.ts";
 import { loadMessages } from "./loadMessages.ts";
 import { MessagesProvider } from "./MessagesProvider.ts";
 import { compileMessageText as c } from "./tooling/build.ts";
@@ -113,5 +113,32 @@ describe("MessagesProvider", () => {
     const provider = startMessages();
     await provider.whenSettled();
     expect(formatMessage(defaultMessages["game-audio"])).toBe("Game");
+  });
+});
+
+describe("the window's message-error handler", () => {
+  it("logs a missing identifier at debug while a load runs and at warn once loaded, each once; never throws", async () => {
+    recorded = await recordRefs();
+    const miss = (id: string, locale = "de"): MessageError => ({ code: "MISSING_TRANSLATION", id, locale, message: "No catalog entry" });
+    logMessageError(miss("a"), true);
+    logMessageError(miss("a"), true);
+    logMessageError(miss("a"), false);
+    logMessageError(miss("a"), false);
+    logMessageError({ code: "FORMAT_ERROR", id: "b", locale: "de", message: "missing value", inDefault: true }, false);
+    expect(recorded.logs.map((l) => [l.level, l.message, l.meta.class])).toEqual([
+      ["debug", 'No catalog text for "a"; showing its default', "MessagesProvider"],
+      ["warn", 'No catalog text for "a"; showing its default', "MessagesProvider"],
+      ["warn", 'Could not format "b" (its default): missing value', "MessagesProvider"],
+    ]);
+    recorded.restore();
+    recorded = undefined;
+    const { refs } = await import("../core/registry/refs.ts");
+    const saved = refs.logger;
+    refs.logger = null as never;
+    try {
+      expect(() => logMessageError(miss("c"), false)).not.toThrow();
+    } finally {
+      refs.logger = saved;
+    }
   });
 });
