@@ -91,6 +91,7 @@ describe("a content upload", () => {
   it("without a usable card sends the clip's own file and ends with its address", async () => {
     const { path, bytes } = kit.file("own.mp4", 5000);
     useClip("c1", path);
+    kit.processing.script("77", { after: 0 });
     const outcome = await handler.queue({ uploadId: "u1", uploadType: UploadType.CONTENT, src: path, clipUuid: "c1", contentId: "77" });
     expect(outcome).toEqual({ uploadId: "u1", temporaryAssetUrl: expect.stringContaining(kit.storage.url) });
     expect(named("u1")).toEqual(["u1.started", "started", "u1.progress", "u1.complete"]);
@@ -100,6 +101,8 @@ describe("a content upload", () => {
     expect(signed.query.get("contentId")).toBe("77");
     expect([...kit.storage.objects.values()][0]!.bytes.equals(bytes)).toBe(true);
     expect(existsSync(path)).toBe(true);
+    // Then it follows the content until the service has processed it.
+    await eventually(() => expect(only("processed.77")).toHaveLength(1));
   });
 
   it("with the GPU sends the encoded copy, marked encoded, and deletes it afterwards", async () => {

@@ -101,6 +101,8 @@ export interface UploadHandlerOptions {
   maxConcurrentEncodings?: number;
   /** Whether content uploads may be re-encoded on the GPU (default true). */
   clientSideEncoding?: boolean;
+  /** Whether a finished content upload is followed until the service has processed it (default true). */
+  followProcessing?: boolean;
   /** The pause between processing polls (default 5 s) and their most (default 60). */
   pollPauseMs?: number;
   maxPolls?: number;
@@ -148,6 +150,7 @@ export class UploadHandler extends BridgedEventEmitter {
     this.options = {
       maxConcurrentEncodings: options.maxConcurrentEncodings ?? 2,
       clientSideEncoding: options.clientSideEncoding ?? true,
+      followProcessing: options.followProcessing ?? true,
       pollPauseMs: options.pollPauseMs ?? 5000,
       maxPolls: options.maxPolls ?? 60,
       encode: options.encode ?? encodeVideoForUpload,
@@ -404,6 +407,8 @@ export class UploadHandler extends BridgedEventEmitter {
       if (entry?.stage === "paused") entry.stage = "transfer";
       await this.cleanupAfterUpload(uploadId, task.encodedFilePath);
       this.emitUploadComplete(uploadId, result);
+      // "processed.<contentId>" tells every process when the uploaded video can be played.
+      if (task.uploadType === UploadType.CONTENT && task.contentId && this.options.followProcessing) this.waitForProcessing(task.contentId);
       return result;
     } catch (error) {
       this.handleUploadError(uploadId, error);

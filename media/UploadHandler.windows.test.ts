@@ -89,10 +89,12 @@ describe("uploads from a window", () => {
     ["in a resumable session", 1024, "data"],
   ])("a clip queued %s is uploaded and its events reach every window", async (_name, threshold, kind) => {
     const uploadId = `w-${kind}`;
-    await Promise.all([main, overlay].map((w) => follow(w, `${uploadId}.started`, `${uploadId}.complete`, "started")));
+    const contentId = kind === "single" ? "501" : "511";
+    kit.processing.script(contentId, { after: 0 });
+    await Promise.all([main, overlay].map((w) => follow(w, `${uploadId}.started`, `${uploadId}.complete`, "started", `processed.${contentId}`)));
     kit.threshold(threshold);
     const { path: file, bytes } = appFile(`${uploadId}.mp4`, 300 * 1024);
-    const outcome = await callBridge(main, "enqueueUpload", { uploadId, uploadType: "CONTENT", src: file, clipUuid: "clip-w", contentId: "501" }, {});
+    const outcome = await callBridge(main, "enqueueUpload", { uploadId, uploadType: "CONTENT", src: file, clipUuid: "clip-w", contentId }, {});
     expect(outcome).toEqual({ ok: { uploadId, temporaryAssetUrl: expect.stringContaining(kit.storage.url) } });
     expect(kit.storage.log.some((e) => e.kind === kind)).toBe(true);
     const stored = kind === "single" ? [...kit.storage.objects.values()][0]!.bytes : Buffer.concat([...kit.storage.sessions.values()][0]!.chunks);
@@ -100,6 +102,8 @@ describe("uploads from a window", () => {
     for (const win of [main, overlay]) {
       await eventually(async () => expect((await seenIn(win)).filter(([e]) => String(e).startsWith(uploadId))).toEqual([[`${uploadId}.started`], [`${uploadId}.complete`]]));
       await eventually(async () => expect((await progressIn(win)).some((p) => p.uploadId === uploadId && p.percent > 0)).toBe(true));
+      // The handler follows the uploaded content until the service has processed it.
+      await eventually(async () => expect((await seenIn(win)).some(([e]) => e === `processed.${contentId}`)).toBe(true));
     }
   });
 
