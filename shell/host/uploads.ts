@@ -60,9 +60,11 @@ function addressOf(outcome: { temporaryAssetUrl?: string; result?: unknown }): s
  * uuid (so the bridge's cancel and a later resume name it), its outcome as the upload result.
  */
 export function clipUploadJobs(handler: Pick<UploadHandler, "queue">): UploadJobFactory {
-  return (clip) => async (): Promise<UploadResult> => {
+  return (clip, props) => async (): Promise<UploadResult> => {
     const contentId = clip.getContentId();
-    const outcome = await handler.queue({ uploadId: clip.uuid, uploadType: UploadType.CONTENT, clipUuid: clip.uuid, src: clip.getLocalVideo().path, contentId });
+    // The batch's size only reaches the encode's diagnostic record.
+    const batchSize = typeof props?.batchSize === "number" ? props.batchSize : undefined;
+    const outcome = await handler.queue({ uploadId: clip.uuid, uploadType: UploadType.CONTENT, clipUuid: clip.uuid, src: clip.getLocalVideo().path, contentId, batchSize });
     if ("error" in outcome) return { error: outcome.error };
     return { video: addressOf(outcome), content: contentId === undefined ? null : { contentId } };
   };
