@@ -13,6 +13,8 @@ import type { RecordedRefs } from "../../testkit/mediaFixtures.ts";
 import { screenshotUploadFake, scriptedUploadJobs } from "../../testkit/uploadJobs.ts";
 import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
+import { localClipCache } from "../LocalClipCache.ts";
+import { useFileServices } from "../files/fileServices.ts";
 import { Clip, ContentType, Statuses } from "./Clip.ts";
 import { UploadRefusals } from "./ClipUpload.ts";
 import type { UploadProps, UploadResult } from "./ClipUpload.ts";
@@ -548,11 +550,26 @@ describe("cancelUpload and free-up space", () => {
     expect(rec.tracked.map(([event]) => event)).toContain("Upload Cancelled");
   });
 
-  it("frees space even when the cache cannot be used", async () => {
-    const clip = clipOf({ Status: Statuses.PUBLISHED, clipID: "w1" });
-    const freed: unknown[] = [];
-    Object.assign(clip, { freeUpSpace: async (options: unknown) => (freed.push(options), false) });
-    expect(await clip.runFreeUpSpaceWithCacheHandling({ deleteVideoFile: true })).toBe(false);
-    expect(freed).toEqual([{ deleteVideoFile: true }]);
+  it.each([
+    ["the cache in use: the video is copied into it first, then the files go", true],
+    ["the cache off: the files go all the same", false],
+  ])("%s", async (_name, usable) => {
+    const video = file("Clips/f1.mp4");
+    const clip = clipOf({ Status: Statuses.PUBLISHED, clipID: "w1", FilePath: video });
+    const cache = localClipCache as unknown as Record<string, unknown>;
+    const saved = { canUseCache: cache.canUseCache, storeFilesInCache: cache.storeFilesInCache };
+    const stored: unknown[][] = [];
+    const restoreFiles = useFileServices({ shouldRecycle: () => false });
+    cache.canUseCache = () => usable;
+    cache.storeFilesInCache = async (contentId: string, options: unknown) => (stored.push([contentId, options, fs.existsSync(video)]), true);
+    try {
+      expect(await clip.runFreeUpSpaceWithCacheHandling()).toBe(false);
+    } finally {
+      Object.assign(cache, saved);
+      restoreFiles();
+    }
+    expect(stored).toEqual(usable ? [["w1", { clipUuid: "c1" }, true]] : []);
+    expect(fs.existsSync(video)).toBe(false);
+    expect(clip.getLocalFilesDeleted()).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import type { Clip } from "./Clip.ts";
 import { ClipPrivacy, privacyCodeOf } from "./ClipPrivacy.ts";
 import { Statuses } from "./ClipRecord.ts";
 import { errorMessageOf } from "./ClipContent.ts";
+import type { FreeUpSpaceOptions } from "./ClipSharing.ts";
 import { ClipUploadActions, clipFolder, runUploadRequest, screenshotUploader } from "./ClipUploadHost.ts";
 
 export type { UploadJob, UploadProps, UploadResult } from "../../media/uploads/uploadJob.ts";
@@ -77,16 +78,6 @@ export interface ClipLocation {
   isDirectory: boolean;
 }
 
-/** Operations of the clip that the sharing module adds. */
-interface SharingOperations {
-  freeUpSpace?(options?: Record<string, unknown>): Promise<unknown> | unknown;
-  share?(payload: unknown): Promise<unknown> | unknown;
-}
-
-function operations(clip: Clip): SharingOperations {
-  return clip as unknown as SharingOperations;
-}
-
 export interface ClipUploadMethods {
   upload(props?: UploadProps, onComplete?: DoneCallback, onError?: ErrorCallback): void;
   performUpload(job: UploadJob, props?: UploadProps, privacyBefore?: unknown): Promise<unknown>;
@@ -98,7 +89,7 @@ export interface ClipUploadMethods {
   openFileInExplorer(options?: OpenFileOptions): boolean;
   cancelUpload(options?: CancelUploadOptions): Promise<void>;
   emitUploadError(message: unknown): void;
-  runFreeUpSpaceWithCacheHandling(options?: Record<string, unknown>): Promise<unknown>;
+  runFreeUpSpaceWithCacheHandling(options?: FreeUpSpaceOptions): Promise<unknown>;
   /** Where `openFileInExplorer` would look; null when the clip has nothing to show. */
   fileLocation(): ClipLocation | null;
 }
@@ -388,17 +379,8 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     await this.finalizeUploadOfMutableContent(target, current, () => this.emit(ClipUploadEvents.COMPLETE, { uploadAction: this.getUploadAction() }));
     const payload = this.getSharePayload();
     if (payload !== undefined && payload !== null) {
-      const share = operations(this).share;
-      if (typeof share === "function") {
-        const failed = (error: unknown) => this.log(`Sharing the converted clip failed: ${errorText(error)}`, "error");
-        try {
-          Promise.resolve(share.call(this, payload)).catch(failed);
-        } catch (error) {
-          failed(error);
-        }
-      } else {
-        this.log("The clip holds a share payload, but sharing is not available in this build", "warn");
-      }
+      // Started here; the conversion's caller does not wait for the platforms.
+      this.share(payload as never).catch((error: unknown) => this.log(`Sharing the converted clip failed: ${errorText(error)}`, "error"));
     }
     if (typeof onSuccess === "function") callSafely(this, () => onSuccess());
   },
@@ -555,22 +537,18 @@ export const clipUploadMethods: ClipUploadMethods & ThisType<Clip> = {
     this.emit(ClipUploadEvents.ERROR, text);
   },
 
-  async runFreeUpSpaceWithCacheHandling(this: Clip, options: Record<string, unknown> = {}): Promise<unknown> {
+  async runFreeUpSpaceWithCacheHandling(this: Clip, options: FreeUpSpaceOptions = {}): Promise<unknown> {
     const contentId = this.getContentId();
     if (contentId !== undefined && localClipCache.canUseCache()) {
       try {
-        // The local copy is about to go: moved into the cache rather than copied.
-        const stored = await localClipCache.storeFilesInCache(contentId, { clipUuid: this.uuid, move: true });
+        // Copied, never moved: an in-place import's video is the player's own file, which
+        // freeing the space leaves where it is.
+        const stored = await localClipCache.storeFilesInCache(contentId, { clipUuid: this.uuid });
         if (!stored) this.log("The clip's video was not cached before freeing its space", "warn");
       } catch (error) {
         this.log(`Caching the clip before freeing its space failed: ${errorText(error)}`, "error");
       }
     }
-    const freeUpSpace = operations(this).freeUpSpace;
-    if (typeof freeUpSpace !== "function") {
-      this.log("Freeing the clip's local space is not available in this build", "warn");
-      return false;
-    }
-    return freeUpSpace.call(this, options);
+    return this.freeUpSpace(options);
   },
 };
