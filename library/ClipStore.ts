@@ -19,6 +19,10 @@ import { Counters } from "./Counters.ts";
 import { isUsableContentId, normalizeContentId } from "./contentId.ts";
 import { bumpLibraryVersion } from "./libraryVersion.ts";
 import { getAll } from "./query/getAll.ts";
+import { clipDeletionMethods } from "./ClipDeletion.ts";
+import type { ClipDeletionMethods } from "./ClipDeletion.ts";
+import { clipFolderAnalysisMethods } from "./ClipFolderAnalysis.ts";
+import type { ClipFolderAnalysisMethods } from "./ClipFolderAnalysis.ts";
 import type { LibraryQuery, LibraryResult } from "./query/getAll.ts";
 
 /** The store's namespace and the host actions its windows forward to. */
@@ -855,6 +859,7 @@ export class ClipStore extends BridgedEventEmitter {
     // The capture module's actions, when it is installed.
     const withCapture = this as { registerCaptureActions?: (r: typeof register) => void };
     withCapture.registerCaptureActions?.(register);
+    this.registerDeletionActions(register);
   }
 
   private newClipMap(uuid: string): ClipMap {
@@ -887,6 +892,11 @@ export class ClipStore extends BridgedEventEmitter {
     }
   }
 }
+
+// Bulk deletion and the folder measurements live in modules of their own.
+export interface ClipStore extends ClipDeletionMethods {}
+export interface ClipStore extends ClipFolderAnalysisMethods {}
+Object.assign(ClipStore.prototype, clipDeletionMethods, clipFolderAnalysisMethods);
 
 bindMethodsOnAccess(ClipStore.prototype);
 

@@ -261,7 +261,7 @@ describe("the window bridge's host handlers, called from real windows", () => {
     });
 
     it("rejects the families that are not built yet with what they need", async () => {
-      expect(errorOf(await call(main, "analyzeDirectory", "/x", {}))).toMatch(/^analyzeDirectory is not available yet/);
+      expect(errorOf(await call(main, "analyzeDirectory", "x", {}))).toMatch(/absolute folder/);
       expect(errorOf(await call(main, "localApi.getGamePluginsInstalled"))).toMatch(/recorder/);
     });
   });

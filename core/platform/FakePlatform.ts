@@ -129,6 +129,8 @@ function countingUUID(): string {
 const utf8 = new TextEncoder();
 const utf8Text = new TextDecoder();
 const EMPTY = new Uint8Array(0);
+/** Every simulated path is on one disk. */
+const FAKE_DEVICE = 1;
 
 function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? utf8.encode(data) : Uint8Array.from(data);
@@ -162,8 +164,8 @@ export class FakePlatform implements Platform {
   localeCountryCode: string | null;
   uuid: () => string;
   ownUserId: number | null;
-  /** The answer of the next disk-space queries: bytes, or an error code that fails them. */
-  diskSpaceAnswer: DiskSpace | string = { free: 500 * 1024 ** 3, total: 1024 ** 4 };
+  /** Free and total bytes (and, when given, the root) every query answers, or the error code it fails with. */
+  diskSpaceAnswer: (Omit<DiskSpace, "root"> & { root?: string }) | string = { free: 500 * 1024 ** 3, total: 1024 ** 4 };
   /** Every disk-space query, by path. */
   readonly diskSpaceQueries: string[] = [];
 
@@ -418,7 +420,7 @@ export class FakePlatform implements Platform {
     const abs = this.abs(p);
     this.checkFault("stat", "stat", abs);
     const entry = this.require(abs, "stat");
-    return { isFile: entry.kind === "file", isDirectory: entry.kind === "dir", size: entry.data.length, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs };
+    return { isFile: entry.kind === "file", isDirectory: entry.kind === "dir", size: entry.data.length, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs, dev: FAKE_DEVICE };
   }
 
   async lstat(p: string): Promise<LinkStat> {
@@ -447,7 +449,7 @@ export class FakePlatform implements Platform {
     this.diskSpaceQueries.push(abs);
     const answer = this.diskSpaceAnswer;
     if (typeof answer === "string") throw platformError(answer, `statfs '${abs}'`, { path: abs, syscall: "statfs" });
-    return { ...answer };
+    return { root: this.path.parse(abs).root, ...answer };
   }
 
   async flushFile(p: string): Promise<void> {

@@ -37,7 +37,7 @@ function osKindOf(platform: NodeJS.Platform): OsKind {
 }
 
 function toStat(stat: fs.Stats): FileStat {
-  return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
+  return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, dev: stat.dev };
 }
 
 function toEntry(entry: fs.Dirent): DirEntry {
@@ -304,7 +304,26 @@ export class NodePlatform implements Platform {
 
   async diskSpace(p: string): Promise<DiskSpace> {
     const stats = await fsp.statfs(p);
-    return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize };
+    return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize, root: await this.diskRoot(p) };
+  }
+
+  /** The drive on Windows; elsewhere the mount point: the highest folder on the same device. */
+  private async diskRoot(p: string): Promise<string> {
+    let current = this.path.resolve(p);
+    if (this.kind === "win32") return this.path.parse(current).root;
+    const device = (await fsp.stat(current)).dev;
+    for (;;) {
+      const parent = this.path.dirname(current);
+      if (parent === current) return current;
+      let parentDevice: number;
+      try {
+        parentDevice = (await fsp.stat(parent)).dev;
+      } catch {
+        return current;
+      }
+      if (parentDevice !== device) return current;
+      current = parent;
+    }
   }
 
   async flushFile(p: string): Promise<void> {

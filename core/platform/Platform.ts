@@ -22,6 +22,8 @@ export interface FileStat {
   mtimeMs: number;
   /** When the file's status (content, name, rights) last changed. */
   ctimeMs: number;
+  /** The device (file system) holding the path; paths on one mounted disk share it. */
+  dev: number;
 }
 
 /** The status of a path itself, a link not followed. */
@@ -33,10 +35,12 @@ export interface LinkStat {
   ownerId: number | null;
 }
 
-/** Free and total bytes of the disk that holds a path. */
+/** Free and total bytes of the disk that holds a path, and that disk's root. */
 export interface DiskSpace {
   free: number;
   total: number;
+  /** Where the disk begins: the mount point holding the path, or its drive ("D:\\") on Windows. */
+  root: string;
 }
 
 export interface MakeFolderOptions {
@@ -134,7 +138,7 @@ export interface Platform {
   lstatSync(path: string): LinkStat;
   /** The id of the user this process runs as; null where the OS has none (Windows). */
   userId(): number | null;
-  /** Free and total bytes of the disk holding the path. */
+  /** Free and total bytes of the disk holding the path, and the disk's root. */
   diskSpace(path: string): Promise<DiskSpace>;
   /** Forces a written file's content to the disk. */
   flushFile(path: string): Promise<void>;

@@ -108,6 +108,7 @@ export function assertClipUuid(uuid: unknown): asserts uuid is string {
 interface DataStoreLike {
   getFast(key: string, section: string): unknown;
   set(key: string, value: unknown, section: string, announce?: boolean): unknown;
+  del(key: string, section: string, announce?: boolean): void;
   write(section: string): void;
   hasPermission(): boolean;
 }
@@ -121,6 +122,13 @@ function dataStore(): DataStoreLike {
 export interface SerializeOptions {
   includeObjects?: boolean;
   contentObjectOnly?: boolean;
+}
+
+export interface ClipDeleteOptions {
+  /** Telemetry properties of the request (its `context`, for example). */
+  eventProps?: Record<string, unknown>;
+  /** False: the record's removal is not announced (the caller announces the section). */
+  announce?: boolean;
 }
 
 export interface LocalVideo {
@@ -283,6 +291,20 @@ export class Clip extends BridgedEventEmitter {
     } catch (error) {
       this.log("Failed to write the clip's data store section", "error", { section: this.getStore(), error: errorText(error) });
     }
+  }
+
+  /**
+   * Deletes the clip's files, then its record. With `announce` false the record leaves this
+   * process's section quietly: a caller removing many clips writes and announces the section once.
+   */
+  async delete(options: ClipDeleteOptions = {}): Promise<void> {
+    const section = this.getStore();
+    // Reads of the record while it goes are expected to find nothing.
+    this.deleting = true;
+    const props = isRecord(options.eventProps) ? options.eventProps : {};
+    this.log("Deleting the clip's files and record", "info", { section, eventProps: props });
+    await this.files().delete();
+    dataStore().del(this.uuid, section, options.announce !== false);
   }
 
   /** The data-store section of the record. */

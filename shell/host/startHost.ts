@@ -24,6 +24,7 @@ import { serveDocumentDatabase } from "../../media/DocumentDatabaseRelay.ts";
 import { getLocalClipCache } from "../../library/LocalClipCache.ts";
 import type { ClipVideoResolver } from "../../library/LocalClipCache.ts";
 import { ClipStoreAccessor, disposeClipStore } from "../../library/ClipStoreAccessor.ts";
+import { registerFolderAnalysisHandlers } from "../../library/folderAnalysisHandlers.ts";
 import { registerUploadHandlers } from "../../media/uploads/uploadHandlers.ts";
 import { registerKVHostActions } from "../../core/database/kvHostActions.ts";
 import type { CrashClient } from "../../core/crash/CrashReporter.ts";
@@ -129,6 +130,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       refs.GlobalEvents?.emit("app.quit", quitOptions);
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
+  // The folder analyses are the clip store's; they replace the bridge's placeholders.
+  registerFolderAnalysisHandlers(bridge.bridge);
   // Windows ask the host to remove clip files; their paths must lie in the bridge's folders.
   const stopClipFileHandlers = registerClipFileHandlers(ipcActionClient, { policy: () => bridge.policy });
   // The upload queue finds clips in the clip store; the bridge's upload operations reach it.
