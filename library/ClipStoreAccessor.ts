@@ -24,6 +24,10 @@ const INERT_MEMBERS: Record<string, () => unknown> = {
   runHealthChecks: () => resolvesEmpty(() => undefined),
   processQueue: () => resolvesEmpty(() => []),
   analyzeClipFolderTarget: () => resolvesEmpty(() => ({})),
+  deleteRemoteClips: () => resolvesEmpty(() => []),
+  deleteMultiple: () => resolvesEmpty(() => 0),
+  checkStorageLimit: () => resolvesEmpty(() => false),
+  calculatePurgeToFreeUpSpace: () => resolvesEmpty(() => ({ purgeBytes: 0, clipsToPurge: [] })),
   getAll: () => () => [],
   getGameSpecificQualitySettings: () => () => ({}),
 };
