@@ -6,9 +6,10 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { JsonDatabase } from "../core/datastore/JsonDatabase.ts";
 import type { BenchRow } from "./run.ts";
+import { measure, median } from "./loopDelay.ts";
+import type { Measure } from "./loopDelay.ts";
 
 function clipRecord(i: number): Record<string, unknown> {
   const uuid = `${i.toString(16).padStart(8, "0")}-4b1c-4d2e-9f3a-${(i * 7919).toString(16).padStart(12, "0")}`;
@@ -68,31 +69,6 @@ function section(count: number): Record<string, unknown> {
     data[record.uuid as string] = record;
   }
   return data;
-}
-
-interface Measure {
-  ms: number;
-  maxDelayMs: number;
-  p99DelayMs: number;
-}
-
-async function measure(work: () => Promise<void>): Promise<Measure> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  // Let the monitor take its first samples, so a block right at the start is seen.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  // One more turn so a block at the very end is recorded.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  histogram.disable();
-  return { ms, maxDelayMs: histogram.max / 1e6, p99DelayMs: histogram.percentile(99) / 1e6 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export default async function run(): Promise<BenchRow[]> {

@@ -98,7 +98,7 @@ function sizeOf(clip: Clip): number {
 }
 
 /** Local clips with a current video whose files are still there. */
-function isMeasuredClip(clip: Clip): boolean {
+export function isMeasuredClip(clip: Clip): boolean {
   if (clip.isRemote() || clip.getLocalFilesDeleted()) return false;
   const video = clip.getLocalVideo().path;
   return typeof video === "string" && video !== "";
