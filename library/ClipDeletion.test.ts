@@ -1,41 +1,30 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
 import { refs } from "../core/registry/refs.ts";
-import { RestApi } from "../core/webapi/RestApi.ts";
 import { RuntimeStore } from "../capture/settings/RuntimeStore.ts";
 import { SettingStore } from "../capture/settings/SettingStore.ts";
 import { LINUX } from "../testkit/settingsWorld.ts";
-import { makeClipWorld, WEB_TEST_USER } from "../testkit/clipWorld.ts";
-import type { ClipWorld } from "../testkit/clipWorld.ts";
-import { startApiServer } from "../testkit/WebApiServer.ts";
-import type { ApiServer, LoggedRequest } from "../testkit/WebApiServer.ts";
+import { makeWebClipWorld, serveWebApi, WEB_TEST_USER } from "../testkit/clipWorld.ts";
+import type { WebClipWorld } from "../testkit/clipWorld.ts";
+import type { LoggedRequest } from "../testkit/WebApiServer.ts";
 import { ClipStore } from "./ClipStore.ts";
 import { Counters } from "./Counters.ts";
 import type { RemoteDeletionItem } from "./ClipDeletion.ts";
 
-let server: ApiServer;
-let world: ClipWorld;
+const api = serveWebApi();
+let world: WebClipWorld;
 let store: ClipStore;
 let settings: SettingStore;
 let clipFolder: string;
-const saved = { OrvixApi: refs.OrvixApi, GlobalEvents: refs.GlobalEvents, SettingStore: refs.SettingStore, FeatureFlags: refs.FeatureFlags };
+const saved = { GlobalEvents: refs.GlobalEvents, SettingStore: refs.SettingStore, FeatureFlags: refs.FeatureFlags };
 
-beforeAll(async () => {
-  server = await startApiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  world = makeClipWorld();
+beforeEach(async () => {
+  world = await makeWebClipWorld(api.server);
   Counters.clear();
   refs.GlobalEvents = createGlobalEvents();
   refs.FeatureFlags = { isDisabled: () => false } as never;
-  refs.OrvixApi = new RestApi({ baseUrl: server.url, versionManager: () => null, sleep: async () => {}, remoteFlag: () => 0 }) as never;
-  world.data.setAll({ ...WEB_TEST_USER }, "user");
   settings = new SettingStore({ platform: LINUX, runtime: new RuntimeStore() });
   refs.SettingStore = settings as never;
   world.data.set("app.filesToRecycleBin", false, "settings");
@@ -75,16 +64,16 @@ function recordEvents(s: ClipStore, names: string[]): Array<[string, ...unknown[
   return seen;
 }
 
-const deletes = (): LoggedRequest[] => server.requests.filter((request) => request.method === "DELETE");
+const deletes = (): LoggedRequest[] => api.server.requests.filter((request) => request.method === "DELETE");
 const idsOf = (request: LoggedRequest) => request.query.get("contentIds")?.split(",");
-const lines = (level: string) => world.logs.filter((line) => line.level === level).map((line) => line.message);
+const lines = (level: string) => world.rec.logs.filter((line) => line.level === level).map((line) => line.message);
 
 describe("web deletion", () => {
   it("sends chunks of five in list order, all before the first answer, with the signed-in user", async () => {
     let started = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.route("/content", async (request) => {
+    api.server.route("/content", async (request) => {
       started += 1;
       if (started === 3) release();
       await gate;
@@ -111,7 +100,7 @@ describe("web deletion", () => {
     ["a list answer fails the chunk", { json: [1, 2, 3] }, ["a", "b", "c"], []],
     ["a cut connection fails the chunk", { cut: "before" }, ["a", "b", "c"], []],
   ] as const)("%s", async (_name, answer, failed, events) => {
-    server.route("/content", answer as never);
+    api.server.route("/content", answer as never);
     const s = await loadedStore({});
     const seen = recordEvents(s, ["delete.success", "delete.failed"]);
     const items = [
@@ -132,7 +121,7 @@ describe("web deletion", () => {
   });
 
   it("encodes each id, so a comma or ampersand inside one cannot split the list", async () => {
-    server.route("/content", { json: { "a,b": true, "x&y": true } });
+    api.server.route("/content", { json: { "a,b": true, "x&y": true } });
     const s = await loadedStore({});
     const result = await s.deleteRemoteClips([
       { clipId: "u1", contentId: "a,b" },
@@ -168,7 +157,7 @@ describe("bulk deletion in the host", () => {
   });
 
   it("keeps a clip whose web deletion failed, with its record and files; deletes the confirmed one", async () => {
-    server.route("/content", { json: { "100": true, "200": false } });
+    api.server.route("/content", { json: { "100": true, "200": false } });
     const s = await loadedStore({ pub: localClip("pub", { clipID: 100 }), refused: localClip("refused", { clipID: 200 }) });
     const events = recordEvents(s, ["delete.success", "delete.failed", "update"]);
     expect(await s.deleteMultiple(["pub", "refused"])).toBe(1);
