@@ -104,7 +104,7 @@ describe("the disk gate", () => {
     const cache = await readyCache();
     fake.diskSpaceAnswer = { free, total: 4 * free };
     expect(await cache.hasAvailableDiskSpace()).toBe(answer);
-    expect(cache.getDiskSpace()).toEqual({ free, total: 4 * free });
+    expect(cache.getDiskSpace()).toEqual({ free, total: 4 * free, root: "/" });
     expect(fake.diskSpaceQueries).toEqual([CACHE]);
     expect(logged(line)).toBe(true);
   });

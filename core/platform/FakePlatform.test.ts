@@ -152,7 +152,7 @@ describe("FakePlatform links, owners and disk space", () => {
     expect((await new FakePlatform({ os: "win32" }).lstat("C:\\Users\\tester")).ownerId).toBeNull();
 
     fake.diskSpaceAnswer = { free: 5, total: 10 };
-    expect(await fake.diskSpace("/tmp")).toEqual({ free: 5, total: 10 });
+    expect(await fake.diskSpace("/tmp")).toEqual({ free: 5, total: 10, root: "/" });
     fake.diskSpaceAnswer = "EIO";
     await expect(fake.diskSpace("/tmp")).rejects.toMatchObject({ code: "EIO" });
     expect(fake.diskSpaceQueries).toEqual(["/tmp", "/tmp"]);
