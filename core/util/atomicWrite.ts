@@ -1,5 +1,11 @@
 import { defaultAtomicWriteFs } from "#util/atomic-write-fs";
-import type { PathRules } from "../platform/pathRules.ts";
+/** The path operations a write needs (a platform's path rules offer them). */
+export interface WritePathRules {
+  join(...parts: string[]): string;
+  dirname(file: string): string;
+  basename(file: string): string;
+  resolve(...parts: string[]): string;
+}
 import { atomicTempName } from "./atomicTempName.ts";
 
 export { atomicTempName, isAtomicTempOf } from "./atomicTempName.ts";
@@ -23,7 +29,7 @@ export interface AtomicWriteFs {
   syncFolder?(folder: string): Promise<void>;
   syncFolderSync?(folder: string): void;
   /** Path rules of the files this layer holds (a simulated Windows tree uses `path.win32`); the OS's by default. */
-  path?: PathRules;
+  path?: WritePathRules;
 }
 
 export interface AtomicWriteHandle {
@@ -46,12 +52,12 @@ export interface AtomicWriteOptions {
 
 const chains = new Map<string, Promise<boolean>>();
 /** The layer a write without one goes through: the OS's in a process, the host's in a page. */
-function layerOf(options: AtomicWriteOptions): { ops: AtomicWriteFs; rules: PathRules } {
+function layerOf(options: AtomicWriteOptions): { ops: AtomicWriteFs; rules: WritePathRules } {
   const ops = options.fs ?? defaultAtomicWriteFs();
   return { ops, rules: ops.path ?? defaultAtomicWriteFs().path! };
 }
 
-function tempPathFor(target: string, rules: PathRules): string {
+function tempPathFor(target: string, rules: WritePathRules): string {
   return rules.join(rules.dirname(target), atomicTempName(rules.basename(target)));
 }
 

@@ -1,6 +1,6 @@
 // In a page, atomic writes go through the platform that forwards file work to the host.
-import { getPlatform } from "../platform/index.ts";
-import type { AtomicWriteFs } from "./atomicWrite.ts";
+import { getPlatform } from "./index.ts";
+import type { AtomicWriteFs } from "../util/atomicWrite.ts";
 
 export function defaultAtomicWriteFs(): AtomicWriteFs {
   const platform = getPlatform();
