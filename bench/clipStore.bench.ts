@@ -8,7 +8,7 @@ import { DataStore } from "../core/datastore/DataStore.ts";
 import { refs } from "../core/registry/refs.ts";
 import { createGlobalEvents } from "../core/registry/GlobalEvents.ts";
 import { RestApi } from "../core/webapi/RestApi.ts";
-import { startHost } from "../shell/host/startHost.ts";
+import { startHost } from "./host.ts";
 import { startRouteServer } from "../shell/service/RouteServer.ts";
 import { createLoopback } from "../shell/LoopbackTransport.ts";
 import { ClipStore } from "../library/ClipStore.ts";

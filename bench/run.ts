@@ -36,7 +36,8 @@ function formatRatio(ratio: number): string {
 
 // The app's log lines (the host's and every window's, which reach this process's stdout and
 // stderr) go to a file, so the run prints its table only.
-const logFile = path.join(os.tmpdir(), "orvix-bench.log");
+// One file per run: several runs may share the machine's temporary folder.
+const logFile = path.join(os.tmpdir(), `orvix-bench-${process.pid}.log`);
 const log = createWriteStream(logFile, { flags: "w" });
 const print = process.stdout.write.bind(process.stdout);
 const printError = process.stderr.write.bind(process.stderr);

@@ -63,6 +63,8 @@ export class WindowHost extends EventEmitter {
     private readonly port: MessagePort,
     /** Its command line: `--renderer_name=<name>` and its switches. */
     readonly argv: readonly string[] = [],
+    /** Whether the window runs functions sent as source text (the test kit's windows). */
+    private readonly runChannel = false,
   ) {
     super();
     this.ready = new Promise((resolve, reject) => {
@@ -78,6 +80,8 @@ export class WindowHost extends EventEmitter {
   /** Runs a function, sent as source text, inside the window and resolves with its result. */
   run<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>> {
     if (this.exited) return Promise.reject(new Error(`Window "${this.name}" is closed`));
+    // Such a window would never answer: fail at once rather than wait forever.
+    if (!this.runChannel) return Promise.reject(new Error(`Window "${this.name}" has no code-running channel (the host was started without runChannel)`));
     const id = this.nextRun++;
     return new Promise((resolve, reject) => {
       this.runs.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -198,7 +202,7 @@ export class WindowManager {
     }
     const port = ordered.port1;
     const replyPort = replies.port1;
-    const handle = new WindowHost(id, name, kind, worker, port, argv);
+    const handle = new WindowHost(id, name, kind, worker, port, argv, this.options.runChannel === true);
     this.windows.set(id, handle);
 
     const peer: WindowPeer = {

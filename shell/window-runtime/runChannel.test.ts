@@ -14,13 +14,19 @@ describe("a window opened as npm start opens it", () => {
 
   it("answers no request to run code, warns once, and goes on", async () => {
     const window = await host.openWindow("main");
-    const outcomes: string[] = [];
-    for (let i = 0; i < 3; i++) void window.run(() => 1).then(() => outcomes.push("answered"), () => outcomes.push("failed"));
+    await expect(window.run(() => 1)).rejects.toThrow(/has no code-running channel/);
+    // The window itself ignores a run message that reaches it anyway.
+    const answers: unknown[] = [];
+    const port = (window as unknown as { port: import("node:worker_threads").MessagePort }).port;
+    port.on("message", (message: { type?: string }) => {
+      if (message?.type === "run-result") answers.push(message);
+    });
+    for (let id = 1; id <= 3; id++) port.postMessage({ kind: "control", type: "run", id, source: "() => 1", args: [] });
     await eventually(() => expect(printed.join("").match(/Ignored a request to run code/g)).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The window is still up.
     expect(host.runtime.windows.get(window.id)).toBe(window);
-    expect(outcomes).toEqual([]);
+    expect(answers).toEqual([]);
     expect(printed.join("").match(/Ignored a request to run code/g)).toHaveLength(1);
   });
 });
