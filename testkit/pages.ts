@@ -40,8 +40,10 @@ export function builtPages(): Promise<PageAssets> {
 export interface OpenPageOptions {
   kind?: WindowKind;
   argv?: string[];
-  /** Runs in the page before any of its scripts. */
+  /** Runs in the page before any of its scripts (a stubbed `navigator.getGamepads`, say). */
   initScript?: string;
+  /** The page gets a browser of its own started with these switches (fake media devices, say). */
+  chromiumArgs?: string[];
 }
 
 export interface PageHandle {
@@ -65,10 +67,12 @@ export class TestPages {
 
   private server: PageServer | null = null;
 
-  private launch(): Promise<Browser> {
+  private readonly ownBrowsers = new Set<Browser>();
+
+  private async launch(extra: readonly string[] = []): Promise<Browser> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error("No Chromium found on PATH: run `npm run setup` (it installs Debian's chromium)");
-    return chromium.launch({ executablePath, headless: true, args: CHROMIUM_SWITCHES });
+    return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_SWITCHES, ...extra] });
   }
 
   async open(name: string, options: OpenPageOptions = {}): Promise<PageHandle> {
@@ -78,8 +82,15 @@ export class TestPages {
     })();
     await this.started;
     const server = this.server!;
-    this.browser ??= this.launch();
-    const browser = await this.browser;
+    let browser: Browser;
+    if (options.chromiumArgs) {
+      browser = await this.launch(options.chromiumArgs);
+      this.ownBrowsers.add(browser);
+    } else {
+      this.browser ??= this.launch();
+      browser = await this.browser;
+    }
+    const own = options.chromiumArgs ? browser : null;
     const window = server.openPage({ kind: options.kind ?? "main", name, argv: options.argv });
     const context = await browser.newContext();
     this.contexts.add(context);
@@ -110,6 +121,10 @@ export class TestPages {
         window.close();
         await context.close();
         this.contexts.delete(context);
+        if (own) {
+          this.ownBrowsers.delete(own);
+          await own.close();
+        }
       },
     };
   }
@@ -118,6 +133,8 @@ export class TestPages {
     for (const context of this.contexts) await context.close().catch(() => {});
     this.contexts.clear();
     if (this.browser) await (await this.browser.catch(() => null))?.close();
+    for (const browser of this.ownBrowsers) await browser.close().catch(() => {});
+    this.ownBrowsers.clear();
     if (this.started) await this.started.then(() => this.server?.stop(), () => {});
   }
 }

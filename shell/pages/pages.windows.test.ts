@@ -275,4 +275,37 @@ describe("a window as a browser page", () => {
     await eventually(() => expect(closer.page.isClosed()).toBe(true));
     expect(host.hub.peer(closer.window.id)).toBeUndefined();
   });
+
+  it("runs the page script on the real page: videos paused but the exempt ones, the benign layout error handled", async () => {
+    const outcome = await page.run(() => {
+      const w = window as any;
+      const played: string[] = [];
+      for (const id of ["clip-player", "exempt"]) {
+        const video = document.createElement("video");
+        video.id = id;
+        video.pause = () => void played.push(`paused ${id}`);
+        document.body.appendChild(video);
+      }
+      w.pauseAllVideos();
+      return { paused: played, benign: w.onerror("ResizeObserver loop limit exceeded"), other: w.onerror("Uncaught TypeError: x") };
+    });
+    expect(outcome.benign).toBe(true);
+    expect(outcome.other).toBe(false);
+    expect(outcome.paused).toContain("paused clip-player");
+  });
+
+  it("gives a page a browser of its own with extra switches, and runs an init script before the page's own", async () => {
+    const own = await host.openPage("own-browser", {
+      kind: "overlay",
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+      initScript: "Object.defineProperty(navigator, 'getGamepads', { value: () => ['stub-pad'] });",
+    });
+    try {
+      expect(own.page.context().browser()).not.toBe(page.page.context().browser());
+      expect(await own.run(() => (navigator as any).getGamepads())).toEqual(["stub-pad"]);
+      expect(await own.run(async () => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === "videoinput"))).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
 });
