@@ -185,6 +185,15 @@ describe("the window bridge's host handlers, called from real windows", () => {
       expect(runs).toHaveLength(2);
     });
 
+    it("puts a window's text on the host's clipboard, and refuses anything but text", async () => {
+      expect(await call(main, "clipboard.writeText", "https://orvix.example/clip?v=3")).toEqual({ ok: true });
+      expect(shell.clipboard.readText()).toBe("https://orvix.example/clip?v=3");
+      for (const value of [7, null, { text: "x" }]) {
+        expect(errorOf(await call(main, "clipboard.writeText", value)), String(value)).toBe("The clipboard takes a text");
+      }
+      expect(shell.clipboard.writes).toEqual(["https://orvix.example/clip?v=3"]);
+    });
+
     it("moves files to the trash through the registry's trashItem", async () => {
       const file = path.join(outside, "to-trash.txt");
       fs.writeFileSync(file, "bye");

@@ -33,6 +33,7 @@ export const REQUEST_OPERATIONS = [
   // shell
   "showItemInFolder",
   "openExternal",
+  "clipboard.writeText",
   // library contents
   ...CONTENT_OPERATIONS,
   // uploads

@@ -36,6 +36,10 @@ export interface ShellService {
   showItemInFolder(file: string): Promise<void>;
 }
 
+export interface ClipboardWriter {
+  writeText(text: string): void;
+}
+
 export interface HardwareAccelerationSwitch {
   get(): boolean;
   set(enabled: boolean): Promise<boolean>;
@@ -83,6 +87,7 @@ export interface BridgeServices {
   windows: WindowControl;
   dialogs: DialogService;
   shell: ShellService;
+  clipboard: ClipboardWriter;
   hardwareAcceleration: HardwareAccelerationSwitch;
   /** The key-value family; absent while the per-user database is not wired. */
   keyValue?: KeyValueHandlers;

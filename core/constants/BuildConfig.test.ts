@@ -11,7 +11,7 @@ describe("build settings", () => {
       expect(config).toStrictEqual(BUILD_CONFIG_DEFAULTS);
       expect([config.GIF_API_KEY_CHAT, config.GIF_API_KEY_COMMENTS, config.GIF_API_KEY_EDITING]).toStrictEqual(["", "", ""]);
     }
-    for (const key of ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE"] as const) {
+    for (const key of ["CONTENT_HOST", "CONTENT_DELIVERY_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE"] as const) {
       expect(new URL(BUILD_CONFIG_DEFAULTS[key]).origin).toBe(BUILD_CONFIG_DEFAULTS[key]);
     }
   });
@@ -20,6 +20,7 @@ describe("build settings", () => {
     const config = readBuildConfig({
       ORVIX_APP_ID: "com.example.app",
       ORVIX_CONTENT_HOST: "https://cdn.test/",
+      ORVIX_CONTENT_DELIVERY_HOST: "https://media.test:8443/",
       ORVIX_WEB_SITE: "http://127.0.0.1:8080",
       ORVIX_BOT_APPLICATION_ID: "42",
       ORVIX_GIF_API_KEY_CHAT: HEX64,
@@ -29,6 +30,7 @@ describe("build settings", () => {
     expect(config).toMatchObject({
       APP_ID: "com.example.app",
       CONTENT_HOST: "https://cdn.test",
+      CONTENT_DELIVERY_HOST: "https://media.test:8443",
       WEB_SITE: "http://127.0.0.1:8080",
       ORVIXBOT_APPLICATION_ID: "42",
       GIF_API_KEY_CHAT: HEX64,
@@ -39,6 +41,7 @@ describe("build settings", () => {
 
   it.each([
     ["ORVIX_CONTENT_HOST", "cdn.test"],
+    ["ORVIX_CONTENT_DELIVERY_HOST", "https://media.test/uploads"],
     ["ORVIX_WEB_SITE", "https://site.test/path"],
     ["ORVIX_WEB_SITE", "https://site.test?x=1"],
     ["ORVIX_CHAT_PLATFORM_SITE", "javascript:alert(1)"],

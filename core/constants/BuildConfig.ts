@@ -10,6 +10,8 @@ export interface BuildConfigValues {
   readonly APP_ID: string;
   /** Scheme and host of the service's content host (pictures, sounds). */
   readonly CONTENT_HOST: string;
+  /** Scheme and host of the content-delivery network: put in front of clip and thumbnail paths that start with "/". */
+  readonly CONTENT_DELIVERY_HOST: string;
   /** Scheme and host of the service's help-desk site. */
   readonly HELP_DESK_SITE: string;
   /** Scheme and host of the chat platform that hosts the app's bot. */
@@ -38,6 +40,7 @@ export type BuildConfigKey = keyof BuildConfigValues;
 export const BUILD_CONFIG_ENV: Readonly<Record<BuildConfigKey, string>> = deepFreeze({
   APP_ID: "ORVIX_APP_ID",
   CONTENT_HOST: "ORVIX_CONTENT_HOST",
+  CONTENT_DELIVERY_HOST: "ORVIX_CONTENT_DELIVERY_HOST",
   HELP_DESK_SITE: "ORVIX_HELP_DESK_SITE",
   CHAT_PLATFORM_SITE: "ORVIX_CHAT_PLATFORM_SITE",
   ORVIXBOT_APPLICATION_ID: "ORVIX_BOT_APPLICATION_ID",
@@ -55,6 +58,7 @@ export const BUILD_CONFIG_ENV: Readonly<Record<BuildConfigKey, string>> = deepFr
 export const BUILD_CONFIG_DEFAULTS: BuildConfigValues = deepFreeze({
   APP_ID: "com.orvix.desktop",
   CONTENT_HOST: "https://content.orvix.example",
+  CONTENT_DELIVERY_HOST: "https://cdn.orvix.example",
   HELP_DESK_SITE: "https://help.orvix.example",
   CHAT_PLATFORM_SITE: "https://discord.com",
   ORVIXBOT_APPLICATION_ID: "000000000000000000",
@@ -68,7 +72,7 @@ export const BUILD_CONFIG_DEFAULTS: BuildConfigValues = deepFreeze({
   GIF_API_KEY_EDITING: "",
 });
 
-const SITE_KEYS = ["CONTENT_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE", "WEB_API_HOST", "WEB_API_STAGING_HOST"] as const;
+const SITE_KEYS = ["CONTENT_HOST", "CONTENT_DELIVERY_HOST", "HELP_DESK_SITE", "CHAT_PLATFORM_SITE", "WEB_SITE", "WEB_API_HOST", "WEB_API_STAGING_HOST"] as const;
 
 // A site is only a scheme and a host (and port): paths are appended to it, so anything after
 // the host would be doubled or break the address.

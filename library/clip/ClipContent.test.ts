@@ -4,6 +4,8 @@ import { RestApi } from "../../core/webapi/RestApi.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
 import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
+import { readClipboardText } from "../../core/bridge/clipboard.ts";
+import { WebLinks } from "../../core/constants/WebLinks.ts";
 import { Clip, RESTRICTED_CATEGORY_IDS, Statuses } from "./Clip.ts";
 import { makeClipWorld } from "../../testkit/clipWorld.ts";
 import type { ClipWorld } from "../../testkit/clipWorld.ts";
@@ -34,7 +36,7 @@ beforeEach(() => {
   refs.OrvixApi = new RestApi({ baseUrl: server.url, versionManager: () => null, sleep: async () => {} }) as never;
   refs.Telemetry = { ...saved.Telemetry, track: (...args: unknown[]) => void tracked.push(args) };
   refs.SettingStore = { getDefaultPrivacy: () => "Private" } as never;
-  refs.GameStore = { getGameName: (id: unknown) => (String(id) === "713" ? "Rift Brawlers" : undefined), getGame: (id: unknown) => ({ categoryId: String(id), categoryName: "Rift Brawlers" }) } as never;
+  refs.GameStore = { getGameName: (id: unknown) => (String(id) === "713" ? "Rift Brawlers" : undefined), getGame: (id: unknown) => ({ categoryId: String(id), categoryName: "Rift Brawlers", slug: "rift-brawlers" }) } as never;
   refs.sendSampledDiagnostic = (...args: unknown[]) => void diagnostics.push(args);
   refs.CrashReporter = { captureMessage: (m: unknown) => void crashMessages.push(m), captureException: () => {} } as never;
 });
@@ -274,12 +276,14 @@ describe("draft, ephemeral restore and share link", () => {
     expect(server.requests[0]!.query.get("include")).toBeTruthy();
   });
 
-  it("copyShareLink does nothing for a local clip and says links are not available for a published one", () => {
-    clipOf({}).copyShareLink();
-    expect(world.logs.filter((l) => l.meta.class === "ContentUtils")).toEqual([]);
-    clipOf({ Status: Statuses.PUBLISHED, contentObject: PUBLISHED }, { uuid: "c2" }).copyShareLink({ component: "library" });
-    const lines = world.logs.filter((l) => l.meta.class === "ContentUtils");
-    expect(lines.map((l) => [l.level, l.message, l.meta.contentId])).toEqual([["warn", "Share links are not available yet; nothing was copied", "w1"]]);
+  it("copyShareLink does nothing for a local clip and copies a published one's link without a query", async () => {
+    expect(clipOf({}).copyShareLink()).toBeUndefined();
+    const content = { ...PUBLISHED, categoryId: 713, videoLengthSeconds: 12.4 };
+    const copied = await clipOf({ Status: Statuses.PUBLISHED, GameCategory: 713, contentObject: content }, { uuid: "c2" }).copyShareLink({ component: "library" });
+    expect(copied).toBe(true);
+    const link = readClipboardText();
+    expect(link).toBe(WebLinks.CLIP_SHARE_URL({ game: "rift-brawlers", clipId: "w1", currentUser: USER, context: "", locale: "en", queryParams: "" }));
+    expect(link).not.toContain("v=12");
   });
 });
 

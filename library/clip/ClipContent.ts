@@ -166,7 +166,7 @@ export interface ClipContentMethods {
   restoreClipPropertiesToResembleLocalDraft(): Promise<Clip>;
   getContentObject(options?: ContentObjectOptions): ContentObject | null;
   sanitizeThumbnailProperties(contentObject: ContentObject): ContentObject;
-  copyShareLink(options?: CopyShareLinkOptions): unknown;
+  copyShareLink(options?: CopyShareLinkOptions): Promise<boolean> | undefined;
   update(payload: Record<string, unknown>): Promise<unknown>;
   refresh(options?: { telemetryProperties?: Record<string, unknown> }): Promise<unknown>;
   trackTelemetry(event: string, properties?: Record<string, unknown>): void;
@@ -406,16 +406,16 @@ export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
   },
 
   /** Copies the share link of a publishing or published clip; other clips do nothing. */
-  copyShareLink(this: Clip, options: CopyShareLinkOptions = {}): unknown {
+  copyShareLink(this: Clip, options: CopyShareLinkOptions = {}): Promise<boolean> | undefined {
     if (!this.isPublishing() && !this.isPublished()) return undefined;
     const { component, sendEvent = true, locale = "en", queryParams = "", isCreateLink = false, isAutomaticCopyLink = false, isLibraryLastSession = false } = options;
     return copyShareLinkOf({
       clipOwner: "self",
-      contentObject: this.getContentObject(),
-      game: this.getGame(),
+      content: this.getContentObject(),
+      category: this.getGame() ?? undefined,
       component,
       sendEvent,
-      user: readSignedInUser(),
+      currentUser: readSignedInUser(),
       locale,
       queryParams,
       isCreateLink,

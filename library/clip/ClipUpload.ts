@@ -132,7 +132,7 @@ function userCapabilities(): unknown {
 }
 
 /** The section holds the user's capabilities as named flags. */
-function hasCapability(name: string): boolean {
+export function hasCapability(name: string): boolean {
   const capabilities = userCapabilities();
   return isRecord(capabilities) && capabilities[name] === true;
 }

@@ -1,5 +1,5 @@
 // Host start-up of the window bridge: the dispatcher, every family's handlers, and the shell
-// stand-ins behind them (window handles, dialogs, shell actions, trash, hardware acceleration).
+// stand-ins behind them (window handles, dialogs, shell actions, clipboard, trash, hardware acceleration).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { BridgeHost } from "../../core/bridge/BridgeHost.ts";
 import { FolderPolicy } from "../../core/bridge/rules.ts";
 import { onMainWindowFocusRequest, setHostExternalOpener, setHostFolderOpeners } from "../../core/bridge/external.ts";
+import { setHostClipboard } from "../../core/bridge/clipboard.ts";
 import { getAppFolder, registerBridgeHandlers } from "../../core/bridge/hostHandlers/index.ts";
 import type { EditorStreams } from "../../core/bridge/hostHandlers/index.ts";
 import type { BridgeServices, ContentsService, KeyValueHandlers, WindowControl } from "../../core/bridge/services.ts";
@@ -17,6 +18,7 @@ import { SESSION_DATA_FOLDER } from "../../core/database/names.ts";
 import { WindowHandle } from "../WindowHandle.ts";
 import { Dialogs } from "../Dialogs.ts";
 import { ShellActions } from "../ShellActions.ts";
+import { Clipboard } from "../Clipboard.ts";
 import type { ProgramRunner } from "../ShellActions.ts";
 import { Trash } from "../Trash.ts";
 import { HardwareAcceleration } from "../HardwareAcceleration.ts";
@@ -43,6 +45,7 @@ export interface ShellBridge {
   bridge: BridgeHost;
   dialogs: Dialogs;
   shell: ShellActions;
+  clipboard: Clipboard;
   trash: Trash;
   hardwareAcceleration: HardwareAcceleration;
   policy: FolderPolicy;
@@ -82,6 +85,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
   refs.trashItem = trash.trashItem;
   const dialogs = new Dialogs();
   const shell = new ShellActions({ run: options.runProgram });
+  const clipboard = new Clipboard();
   const policy = new FolderPolicy(
     options.folders ??
       (() => {
@@ -135,6 +139,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     windows: control,
     dialogs: { showOpenDialog: dialogs.showOpenDialog, showMessageBox: dialogs.showMessageBox },
     shell,
+    clipboard,
     hardwareAcceleration,
     keyValue,
     contents,
@@ -143,6 +148,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
   // Shared code's openExternal in the host lands in the same recorded shell actions.
   setHostExternalOpener(shell.openExternal);
   setHostFolderOpeners({ showItemInFolder: shell.showItemInFolder, openFolder: shell.openFolder });
+  setHostClipboard(clipboard);
   const stopFocusRequests = onMainWindowFocusRequest((request) => {
     const main = hub.peers().find((peer) => peer.kind === "main");
     if (!main) {
@@ -162,6 +168,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
     bridge,
     dialogs,
     shell,
+    clipboard,
     trash,
     hardwareAcceleration,
     policy,
@@ -173,6 +180,7 @@ export function startBridge(hub: HostHub, windows: WindowManager, options: Bridg
       stopFocusRequests();
       setHostExternalOpener(null);
       setHostFolderOpeners(null);
+      setHostClipboard(null);
       installed.dispose();
       bridge.dispose();
     },
