@@ -23,7 +23,7 @@ import { AlternateLibraryMode } from "./AlternateLibraryMode.ts";
 import { ClipPrivacy, privacyCodeOf } from "./clip/ClipPrivacy.ts";
 import { Statuses } from "./clip/ClipRecord.ts";
 import { contentPath, errorMessageOf, webApi } from "./clip/ClipContent.ts";
-import { hasCapability } from "./clip/ClipUpload.ts";
+import { hasCapability, resultText } from "./clip/ClipUpload.ts";
 
 type Content = Record<string, any>;
 
@@ -97,17 +97,6 @@ function withCdnHost(address: string): string {
 
 function withResolution(address: string, tag: string): string {
   return address.replace(RESOLUTION_TAG, tag);
-}
-
-/** The content with the query strings of its addresses removed, for a log line. */
-function loggableContent(content: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(content) ?? String(content);
-  } catch {
-    text = String(content);
-  }
-  return redactCommand(text);
 }
 
 function gameOf(content: Content | null, category?: unknown): Record<string, any> | undefined {
@@ -313,7 +302,7 @@ async function copyShareLink(options: CopyShareLinkOptions = {}): Promise<boolea
   const content = asContent(given);
   const missing = (value: unknown) => value === undefined || value === null || value === "";
   if (!content || missing(content.contentId) || missing(content.categoryId)) {
-    log("warn", `Failed to copy share link, invalid params: ${String(currentUser?.userId ?? "")} ${loggableContent(given)}`);
+    log("warn", `Failed to copy share link, invalid params: ${String(currentUser?.userId ?? "")} ${resultText(given)}`);
     return false;
   }
   const publishPrivacy = toPrivacyLabel(content.privacy);

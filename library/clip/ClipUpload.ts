@@ -112,7 +112,7 @@ function contentIdOf(result: UploadResult | null | undefined): string | undefine
 }
 
 /** A result as a log line: addresses lose their query strings, which may hold signatures. */
-function resultText(result: unknown): string {
+export function resultText(result: unknown): string {
   let text: string;
   try {
     text = JSON.stringify(result) ?? String(result);
