@@ -202,6 +202,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 export class ClipStore extends BridgedEventEmitter {
   /** Instance members that are objects (the maps); the accessor's inert form fakes them. */
   static readonly OBJECT_MEMBERS: readonly string[] = Object.freeze(["localContentIds", "local", "remote", "montages", "montageProjects"]);
+  /** Host work of the store's other modules, started with each host store; `keep` takes its undo. */
+  static readonly hostInstallers: Array<(store: ClipStore, keep: (dispose: Disposer) => void) => void> = [];
 
   loading = false;
   loaded = false;
@@ -796,13 +798,13 @@ export class ClipStore extends BridgedEventEmitter {
     this.log("info", `Ran health checks on ${checked} local clips: +${Date.now() - started}ms`);
   }
 
-  /** Marks a clip encoded once its thumbnail is ready (the finalization's own steps replace this). */
+  /** The bare store's finish; the finalization module (loaded with the accessor) puts the real one here. */
   async finalizeClipEncoding(clip: Clip, options: FinalizeEncodingOptions = {}): Promise<void> {
     const { writeDataStore = true } = isRecordValue(options) ? options : {};
     this.log("info", `Finalize clip encoding: ${clip.uuid} (writeDataStore ${String(writeDataStore)})`);
   }
 
-  /** Finishes a captured clip (the finalization's own steps replace this). */
+  /** The bare store's finalize; the finalization module (loaded with the accessor) puts the real one here. */
   async finalize(clip: Clip, files?: ClipFiles): Promise<Clip> {
     void files;
     this.log("info", `Finalize clip: ${clip.uuid}`);
@@ -860,6 +862,7 @@ export class ClipStore extends BridgedEventEmitter {
     const withCapture = this as { registerCaptureActions?: (r: typeof register) => void };
     withCapture.registerCaptureActions?.(register);
     this.registerDeletionActions(register);
+    for (const install of ClipStore.hostInstallers) install(this, (dispose) => this.disposers.push(dispose));
   }
 
   private newClipMap(uuid: string): ClipMap {

@@ -28,6 +28,8 @@ export type WindowService =
   | "uploadEvents"
   /** The process's clip library, loaded once a user is signed in. */
   | "clipStore"
+  /** The overlay's request queue and its event bus, so the host relays notices here. */
+  | "overlayQueue"
   | "mainPage"
   | "cmpBridge";
 
@@ -79,7 +81,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "clipStore", "uploadEvents"],
+    services: [...SHARED_SERVICES, "recorderApi", "clipStore", "uploadEvents", "overlayQueue"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,

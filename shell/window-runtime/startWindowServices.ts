@@ -95,6 +95,13 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
     getUploadEvents();
   }
 
+  // The overlay's notice queue and bus, held from start-up so the host relays notices here.
+  if (has("overlayQueue")) {
+    const { getOverlayRequestQueue, getOverlayEventBus } = await import("../../src/overlay/OverlayRequestQueue.ts");
+    getOverlayEventBus();
+    getOverlayRequestQueue();
+  }
+
   // The message catalog of the windows that show the app's texts: English defaults at once,
   // the catalog as soon as it loads.
   if (windowKindRow(kind).showsText) {

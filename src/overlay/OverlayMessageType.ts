@@ -101,3 +101,15 @@ export interface RecorderOverlayRequest {
 
 /** The app memory-store key that holds the current notices. */
 export const OVERLAY_QUEUE_KEY = "overlay.queue";
+
+/**
+ * Category ids (the games catalogue's) of the games the allow rules and the match-ended check
+ * single out. Ids of this client's own catalogue stand-in; the service's catalogue uses the same.
+ */
+export const KnownGameCategory = frozen({
+  LEAGUE_OF_LEGENDS: "5426",
+  ROBLOX: "5269",
+  MINECRAFT: "4961",
+  FIVEM: "6811",
+} as const);
+export type KnownGameCategory = (typeof KnownGameCategory)[keyof typeof KnownGameCategory];

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { LoggedRequest, RouteServer, ScriptedAnswer } from "../RouteServer.ts";
 import type { StorageServer } from "./StorageServer.ts";
 
-export const UPLOAD_ROUTES = Object.freeze({ content: "/uploads/content", debugLog: "/uploads/debugLog", screenshot: "/uploads/screenshot" });
+export const UPLOAD_ROUTES = Object.freeze({ content: "/uploads/content", debugLog: "/uploads/debugLog", screenshot: "/uploads/screenshot", thumbnail: "/uploads/thumbnail" });
 export const BUCKET = "orvix-uploads";
 
 export interface ChecksumReport {
@@ -73,6 +73,8 @@ export function installUploadRoutes(server: RouteServer, storage: StorageServer,
   server.route(`POST ${prefix}${UPLOAD_ROUTES.content}`, signed("content"));
   server.route(`POST ${prefix}${UPLOAD_ROUTES.debugLog}`, signed("debug-logs"));
   server.route(`POST ${prefix}${UPLOAD_ROUTES.screenshot}`, signed("screenshots"));
+  // A draft's thumbnail (the client names the clip and its content in the query).
+  server.route(`POST ${prefix}${UPLOAD_ROUTES.thumbnail}`, signed("thumbnails"));
   return {
     reports,
     issued,
