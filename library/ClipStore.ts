@@ -24,6 +24,7 @@ import type { ClipDeletionMethods } from "./ClipDeletion.ts";
 import { clipFolderAnalysisMethods } from "./ClipFolderAnalysis.ts";
 import type { ClipFolderAnalysisMethods } from "./ClipFolderAnalysis.ts";
 import type { LibraryQuery, LibraryResult } from "./query/getAll.ts";
+import { isRecord } from "../core/util/isRecord.ts";
 
 /** The store's namespace and the host actions its windows forward to. */
 export const CLIP_STORE_NAMESPACE = "clip.store";
@@ -119,10 +120,6 @@ interface WebApi {
   get(path: string, auth?: unknown, options?: Record<string, unknown>): Promise<unknown>;
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function dataStore(): DataStoreLike {
   const store = refs.DataStore as unknown as DataStoreLike | null;
   if (!store) throw new Error("The data store is not available");
@@ -137,8 +134,8 @@ function webApi(): WebApi {
 
 /** A content object and its normalised id, or the error every caller gives for bad input. */
 function checkedContent(content: unknown): { content: Record<string, unknown>; id: string } {
-  const id = isRecordValue(content) ? normalizeContentId(content.contentId) : "";
-  if (!isRecordValue(content) || !isUsableContentId(id)) {
+  const id = isRecord(content) ? normalizeContentId(content.contentId) : "";
+  if (!isRecord(content) || !isUsableContentId(id)) {
     throw new Error(`Invalid content object: ${describe(content)}`);
   }
   return { content, id };
@@ -166,7 +163,7 @@ function plainCopy<T>(value: T): T {
 
 /** A content object without its address expiry, which changes on every answer. */
 function withoutExpiry(content: unknown): unknown {
-  if (!isRecordValue(content) || !("urlsExpireAt" in content)) return content;
+  if (!isRecord(content) || !("urlsExpireAt" in content)) return content;
   const { urlsExpireAt: _expiry, ...rest } = content;
   return rest;
 }
@@ -331,11 +328,11 @@ export class ClipStore extends BridgedEventEmitter {
     const started = Date.now();
     const all = dataStore().getAll(database);
     this.log("info", `Parsing ${database} store content: +${Date.now() - started}ms`);
-    const records = isRecordValue(all) ? all : {};
+    const records = isRecord(all) ? all : {};
     const remote = database === ClipSections.REMOTE;
     for (const key of Object.keys(records)) {
       const record = records[key];
-      if (!isRecordValue(record) || typeof record.uuid !== "string" || record.uuid === "") {
+      if (!isRecord(record) || typeof record.uuid !== "string" || record.uuid === "") {
         console.error("Unexpected null clip or missing uuid in store:", database, describe(record));
         continue;
       }
@@ -398,7 +395,7 @@ export class ClipStore extends BridgedEventEmitter {
    * knows games by slug, so each id goes old id -> old slug -> the game's category id.
    */
   async convertLegacyClips(records: unknown, backup: unknown): Promise<Record<string, Record<string, unknown>>> {
-    const list = (Array.isArray(records) ? records : isRecordValue(records) ? Object.values(records) : []).filter(isRecordValue);
+    const list = (Array.isArray(records) ? records : isRecord(records) ? Object.values(records) : []).filter(isRecord);
     const keyed = (entries: Record<string, unknown>[]): Record<string, Record<string, unknown>> => {
       const out: Record<string, Record<string, unknown>> = {};
       for (const record of entries) if (typeof record.uuid === "string" && record.uuid !== "") out[record.uuid] = record;
@@ -413,24 +410,24 @@ export class ClipStore extends BridgedEventEmitter {
         this.log("error", `Failed to load legacy categories, clips left unconverted: ${describe(answer)}`);
         return keyed(list);
       }
-      for (const category of answer) if (isRecordValue(category)) legacyById.set(String(category.categoryId), category);
+      for (const category of answer) if (isRecord(category)) legacyById.set(String(category.categoryId), category);
     }
     const games = refs.GameStore as unknown as { getAllGames?: () => Array<Record<string, unknown>> } | null;
     const bySlug = new Map<string, Record<string, unknown>>();
-    for (const game of games?.getAllGames?.() ?? []) if (isRecordValue(game) && typeof game.slug === "string") bySlug.set(game.slug, game);
+    for (const game of games?.getAllGames?.() ?? []) if (isRecord(game) && typeof game.slug === "string") bySlug.set(game.slug, game);
     const converted = list.map((record) => {
       const category = record.GameCategory;
       if (!isNumericCategory(category)) return record;
       const slug = legacyById.get(String(category).trim())?.slug;
       const categoryId = typeof slug === "string" ? bySlug.get(slug)?.categoryId : undefined;
       const next: Record<string, unknown> = { ...record, GameCategory: categoryId };
-      if (isRecordValue(record.Content) && "categoryId" in record.Content) next.Content = { ...record.Content, categoryId };
+      if (isRecord(record.Content) && "categoryId" in record.Content) next.Content = { ...record.Content, categoryId };
       return next;
     });
     const result = keyed(converted);
     const store = dataStore();
     // The backup first: a failure after it still leaves the old records on disk.
-    store.setAll(isRecordValue(backup) ? backup : { records: backup ?? null }, `legacy-clips-${Date.now()}`);
+    store.setAll(isRecord(backup) ? backup : { records: backup ?? null }, `legacy-clips-${Date.now()}`);
     store.setAll(result, ClipSections.LOCAL);
     return result;
   }
@@ -439,8 +436,8 @@ export class ClipStore extends BridgedEventEmitter {
 
   /** The query text of a remote content request. */
   remoteQueryText(query: RemoteContentQuery = {}): string {
-    const q = isRecordValue(query) ? query : {};
-    const userId = isRecordValue(q.auth) ? q.auth.userId : this.getUser()?.userId;
+    const q = isRecord(query) ? query : {};
+    const userId = isRecord(q.auth) ? q.auth.userId : this.getUser()?.userId;
     let text = `?userId=${encodeURIComponent(String(userId ?? ""))}`;
     const list = (name: string, values: unknown) => {
       const joined = joinedList(values);
@@ -461,7 +458,7 @@ export class ClipStore extends BridgedEventEmitter {
     if (q.privacy !== undefined && q.privacy !== null) text += `&privacy=${encodeURIComponent(String(q.privacy))}`;
     if (typeof q.search === "string" && q.search !== "") text += `&q=${encodeURIComponent(q.search)}`;
     list("tags", q.hashTags);
-    list("taggedUserIds", Array.isArray(q.userTags) ? q.userTags.map((tag) => (isRecordValue(tag) ? tag.userId : undefined)) : undefined);
+    list("taggedUserIds", Array.isArray(q.userTags) ? q.userTags.map((tag) => (isRecord(tag) ? tag.userId : undefined)) : undefined);
     if (q.isSearchDefaultTitles === true) text += "&hasDefaultTitle=true";
     return `${text}&include=${CONTENT_INCLUDE_LIST_WITHOUT_COMMENTS}`;
   }
@@ -522,7 +519,7 @@ export class ClipStore extends BridgedEventEmitter {
   private async forwardInsertOrUpdate(content: unknown, options: InsertOrUpdateOptions): Promise<Clip | undefined> {
     const checked = checkedContent(content);
     const { id } = checked;
-    const opts = isRecordValue(options) ? options : {};
+    const opts = isRecord(options) ? options : {};
     const started = Date.now();
     const events = Object.values(RemoteClipReplies).map((reply) => [reply, remoteClipReplyEvent(reply, id)] as const);
     const listeners: Array<[string, (...args: unknown[]) => void]> = [];
@@ -570,7 +567,7 @@ export class ClipStore extends BridgedEventEmitter {
 
   /** The clip of an inserted or updated reply, brought up to date or made in `remote`. */
   private takeRepliedClip(uuid: unknown, serialized: unknown): Clip {
-    if (typeof uuid !== "string" || !isRecordValue(serialized)) throw new Error("Malformed remote content reply");
+    if (typeof uuid !== "string" || !isRecord(serialized)) throw new Error("Malformed remote content reply");
     const known = this.get(uuid);
     if (known) {
       known.deserialize(serialized);
@@ -588,7 +585,7 @@ export class ClipStore extends BridgedEventEmitter {
     reply: ((kind: RemoteClipReply, ...args: unknown[]) => void) | null,
   ): Promise<Clip | undefined> {
     const { id, content: object } = checkedContent(content);
-    const opts = isRecordValue(options) ? options : {};
+    const opts = isRecord(options) ? options : {};
     const onInsert: ClipCallback = typeof opts.onInsert === "function" ? (opts.onInsert as ClipCallback) : () => {};
     const onUpdate: ClipCallback = typeof opts.onUpdate === "function" ? (opts.onUpdate as ClipCallback) : () => {};
     const updateClipInstance = opts.updateClipInstance !== false;
@@ -625,7 +622,7 @@ export class ClipStore extends BridgedEventEmitter {
   // ---------------------------------------------------------------- removal and clearing
 
   del(request: ClipRemoval | string | number): boolean {
-    const facts: ClipRemoval = isRecordValue(request) ? request : {};
+    const facts: ClipRemoval = isRecord(request) ? request : {};
     const key = removalKey(request);
     this.cancelThumbnail(key);
     if (facts.contentId !== undefined && facts.contentId !== null && (facts.isPublished === true || facts.contentType === ContentType.SCREENSHOT)) {
@@ -707,7 +704,7 @@ export class ClipStore extends BridgedEventEmitter {
 
   /** A clip by uuid in any map, a local clip by its content id, or the stored clip of a given clip. */
   get(key: unknown): Clip | undefined {
-    const id = key instanceof Clip ? key.uuid : isRecordValue(key) && typeof key.uuid === "string" ? key.uuid : normalizeContentId(key);
+    const id = key instanceof Clip ? key.uuid : isRecord(key) && typeof key.uuid === "string" ? key.uuid : normalizeContentId(key);
     if (id === "") return undefined;
     const found = this.local.get(id) ?? this.montages.get(id) ?? this.montageProjects.get(id) ?? this.remote.get(id);
     if (found) return found;
@@ -800,7 +797,7 @@ export class ClipStore extends BridgedEventEmitter {
 
   /** The bare store's finish; the finalization module (loaded with the accessor) puts the real one here. */
   async finalizeClipEncoding(clip: Clip, options: FinalizeEncodingOptions = {}): Promise<void> {
-    const { writeDataStore = true } = isRecordValue(options) ? options : {};
+    const { writeDataStore = true } = isRecord(options) ? options : {};
     this.log("info", `Finalize clip encoding: ${clip.uuid} (writeDataStore ${String(writeDataStore)})`);
   }
 
@@ -837,10 +834,10 @@ export class ClipStore extends BridgedEventEmitter {
       const windowId = context.windowId;
       const replyTo = (kind: RemoteClipReply, ...args: unknown[]) => {
         if (windowId === null) return;
-        const id = normalizeContentId(isRecordValue(request.content) ? request.content.contentId : undefined);
+        const id = normalizeContentId(isRecord(request.content) ? request.content.contentId : undefined);
         hostHubOf(this.ipcTransport)?.sendTo(windowId, { kind: "event", ns: this.namespace, event: remoteClipReplyEvent(kind, id), args: plainCopy(args) });
       };
-      const given = isRecordValue(request.options) ? request.options : {};
+      const given = isRecord(request.options) ? request.options : {};
       try {
         await this.insertOrUpdateHere(request.content, { updateClipInstance: given.updateClipInstance !== false }, replyTo);
         return true;
@@ -905,9 +902,9 @@ bindMethodsOnAccess(ClipStore.prototype);
 
 /** The key `del` removes: a uuid, else a content id, else the value itself, as text. */
 function removalKey(request: unknown): string {
-  if (!isRecordValue(request)) return normalizeContentId(request) || String(request);
+  if (!isRecord(request)) return normalizeContentId(request) || String(request);
   const given = request.uuid ?? request.contentId;
-  if (isRecordValue(given)) {
+  if (isRecord(given)) {
     if (typeof given.uuid === "string") return given.uuid;
     return normalizeContentId(given.contentId) || String(given);
   }

@@ -111,11 +111,9 @@ export function serveDocumentDatabase(hub: HostHub, database: () => DocumentData
         const message: RelayedSnapshot = { subscriptionId, exists: snapshot.exists };
         const data = snapshot.data();
         if (snapshot.exists && data !== undefined) message.data = data;
-        try {
-          hub.peer(windowId)?.post({ kind: "event", ns: DOCUMENT_RELAY_NAMESPACE, event: SNAPSHOT_EVENT, args: [message] });
-        } catch (error) {
-          refs.logger.error(`Could not pass a snapshot of ${collection}/${id} on: ${errorText(error)}`, { class: CLASS });
-        }
+        hub.sendTo(windowId, { kind: "event", ns: DOCUMENT_RELAY_NAMESPACE, event: SNAPSHOT_EVENT, args: [message] }, {
+          onError: (_peer, error) => refs.logger.error(`Could not pass a snapshot of ${collection}/${id} on: ${errorText(error)}`, { class: CLASS }),
+        });
       });
       return { ok: true };
     } catch (error) {

@@ -8,6 +8,8 @@ import type { Clip } from "./Clip.ts";
 import { ClipPrivacy, privacyCodeOf, privacyLabelOf, storedPrivacyOf } from "./ClipPrivacy.ts";
 import { ContentType, DraftStatuses, Statuses } from "./ClipRecord.ts";
 import { CONTENT_INCLUDE_LIST } from "../../core/webapi/contentInclude.ts";
+import { isRecord } from "../../core/util/isRecord.ts";
+import { errorText } from "../../core/util/errorText.ts";
 
 /** The web API's record of one post or draft, or the record a clip builds locally in its shape. */
 export interface ContentObject {
@@ -99,22 +101,14 @@ export interface WebApi {
   delete(path: string, body?: unknown, auth?: unknown): Promise<unknown>;
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function errorMessageOf(answer: unknown): string | undefined {
-  const message = isRecordValue(answer) ? answer.errorMessage : undefined;
+  const message = isRecord(answer) ? answer.errorMessage : undefined;
   return typeof message === "string" && message !== "" ? message : undefined;
 }
 
 /** A web answer that is a content record. */
 export function isContentRecord(answer: unknown): answer is ContentObject {
-  return isRecordValue(answer) && errorMessageOf(answer) === undefined && answer.contentId !== undefined && answer.contentId !== null && answer.contentId !== "";
+  return isRecord(answer) && errorMessageOf(answer) === undefined && answer.contentId !== undefined && answer.contentId !== null && answer.contentId !== "";
 }
 
 function startsWith(value: unknown, ...prefixes: string[]): boolean {
@@ -438,7 +432,7 @@ export const clipContentMethods: ClipContentMethods & ThisType<Clip> = {
     // Only the names of what is missing: the record holds the key.
     if (!user || missing.length > 0) throw new Error(`Invalid authenticated user: ${user ? `missing ${missing.join(" and ")}` : "nobody is signed in"}`);
     const contentId = this.getContentId()!;
-    if (!isRecordValue(payload) || Object.keys(payload).length === 0) {
+    if (!isRecord(payload) || Object.keys(payload).length === 0) {
       this.log(`Empty payload while updating Clip, skipped API call for content ID: ${contentId}`, "error");
       return null;
     }
@@ -558,7 +552,7 @@ function commonProperties(clip: Clip): Record<string, unknown> {
   const gameEventName = event?.data?.gameEventName || event?.name;
   if (gameEventName) properties.gameEventName = gameEventName;
   const metadata = clip.getMetadata();
-  if (isRecordValue(metadata)) {
+  if (isRecord(metadata)) {
     properties.usesGAO = Boolean(metadata.isGAO);
     properties.usesUWP = Boolean(metadata.isUWP);
     properties.metadata = metadata;
