@@ -62,6 +62,8 @@ export class PageWindow {
   readonly ready: Promise<void>;
   private markReady!: () => void;
   readonly controlListeners = new Set<(message: ControlMessage) => void>();
+  /** Page loads that have ended: a late call of one never takes the window back. */
+  readonly endedSessions = new Set<string>();
   closed = false;
 
   constructor(
@@ -283,9 +285,10 @@ ${bootScript}
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.connect(page, session, ws));
   }
 
-  /** The connection of this page load; a new load of the window is its restart. */
-  private connectionOf(page: PageWindow, session: string): Connection {
+  /** The connection of this page load; a new load of the window is its restart. Null for an ended load. */
+  private connectionOf(page: PageWindow, session: string): Connection | null {
     if (page.connection?.session === session) return page.connection;
+    if (page.endedSessions.has(session) || page.closed) return null;
     // The old load ends as a dead worker does: its replies and handles are dropped.
     if (page.connection) this.dropConnection(page, "the page restarted");
     const connection: Connection = { session, socket: null, outbox: [], peer: undefined as unknown as WindowPeer, handled: 0, waiters: [] };
@@ -308,6 +311,10 @@ ${bootScript}
 
   private connect(page: PageWindow, session: string, socket: WebSocket): void {
     const connection = this.connectionOf(page, session);
+    if (!connection) {
+      socket.close(4001, "this page load has ended");
+      return;
+    }
     connection.socket = socket;
     for (const bytes of connection.outbox.splice(0)) socket.send(bytes);
     socket.on("message", (data: Buffer, isBinary: boolean) => {
@@ -345,6 +352,7 @@ ${bootScript}
     const connection = page.connection;
     if (!connection) return;
     page.connection = null;
+    page.endedSessions.add(connection.session);
     this.options.hub.detach(page.id);
     for (const waiter of connection.waiters) waiter.resolve();
     connection.waiters = [];
@@ -383,6 +391,7 @@ ${bootScript}
       return answer({ errorMessage: `The blocking call could not be read: ${describeError(error)}` });
     }
     const connection = this.connectionOf(page, body.session);
+    if (!connection) return answer({ errorMessage: `Blocking action "${body.request.action}" came from a page load of window "${page.name}" that has ended` });
     try {
       for (const frame of body.pending) this.handleFrame(page, connection, frame);
     } catch (error) {

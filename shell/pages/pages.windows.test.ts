@@ -176,6 +176,16 @@ describe("a window as a browser page", () => {
       return { before: typeof g.before, copy: refs.DataStore.get("afterReload", "store") };
     });
     expect(after).toEqual({ before: "undefined", copy: "fresh" });
+    // A late blocking call of the old load is answered with an error and takes nothing over.
+    const { encodeValue, decodeValue } = await import("../../core/ipc/valueCodec.ts");
+    const base = new URL(reloaded.page.url()).origin;
+    const late = await fetch(`${base}/sync`, {
+      method: "POST",
+      headers: { origin: base, cookie: `orvix_window=${reloaded.window.token}` },
+      body: encodeValue({ session: firstSession, after: 0, pending: [], request: { action: "test.double", n: 1 } }) as unknown as BodyInit,
+    });
+    expect((decodeValue(new Uint8Array(await late.arrayBuffer())) as { reply: { errorMessage: string } }).reply.errorMessage).toMatch(/has ended/);
+    expect((reloaded.window.connection as { session: string } | null)?.session).not.toBe(firstSession);
     hostSide.emit("tick", 1);
     await eventually(async () => expect(await reloaded.run(() => (globalThis as any).got)).toEqual([1]));
   });
@@ -307,5 +317,28 @@ describe("a window as a browser page", () => {
     } finally {
       await own.close();
     }
+  });
+
+  it("keeps the action rules from a page: replies kept apart, the client's ids win, an empty errorMessage returned", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    host.ipc.register("test.slowFirst", async (request) => {
+      if (request.which === "first") await gate;
+      return { which: request.which, action: request.action };
+    });
+    host.ipc.register("test.emptyError", () => ({ errorMessage: "", value: 7 }));
+    const pending = page.run(async () => {
+      const { ipcActionClient } = (globalThis as any).__orvixPage.modules;
+      const first = ipcActionClient.exec("test.slowFirst", { which: "first", action: "forged", actionId: "forged" });
+      const second = await ipcActionClient.exec("test.slowFirst", { which: "second" });
+      return { second, first: await first, empty: ipcActionClient.execSync("test.emptyError") };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    expect(await pending).toEqual({
+      second: { which: "second", action: "test.slowFirst" },
+      first: { which: "first", action: "test.slowFirst" },
+      empty: { errorMessage: "", value: 7 },
+    });
   });
 });
