@@ -1,6 +1,7 @@
 // Walks every row of the window-kind table against a real window of that kind: what the host
 // relays it, whether the data store serves it, whether its recorder traffic is forwarded, which
-// bridge operations it may call, which services its start-up brought up, and what its gate takes.
+// bridge operations it may call, which services its start-up brought up, what its gate takes and
+// whether its clip events are taken. (Whether it shows text is walked by the messages' window test.)
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -90,6 +91,24 @@ describe.each(WINDOW_KINDS.map((kind) => [kind] as [WindowKind]))("a %s window",
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(forwarded()).toBe(false);
     }
+  });
+
+  it(`has its clip and map events taken: ${row.sendsLibraryTraffic}`, async () => {
+    const ns = `clip.table-${kind}`;
+    const heard: unknown[] = [];
+    const hostClip = new BridgedEventEmitter(ns);
+    hostClip.on("e", (n: unknown) => heard.push(n));
+    await window.run(
+      async (modules: Modules, namespace: string) => {
+        const { getProcessTransport } = await import(modules.ipc);
+        getProcessTransport().send({ kind: "event", ns: namespace, event: "e", args: [1] });
+      },
+      MODULES,
+      ns,
+    );
+    await roundTrip();
+    expect(heard.length === 1).toBe(row.sendsLibraryTraffic);
+    hostClip.dispose();
   });
 
   it.each(OPERATIONS)(`may call the bridge operation %s as the table says`, async (operation) => {
