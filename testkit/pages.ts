@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildPageScript } from "../shell/pages/pageBundle.ts";
-import { buildPages, builtPageAssets } from "../shell/pages/pageAssets.ts";
+import { buildPages, builtPageAssets, startDevPages } from "../shell/pages/pageAssets.ts";
 import type { PageAssets } from "../shell/pages/pageAssets.ts";
 import { findChromium } from "../shell/pages/findChromium.ts";
 import type { HostRuntime } from "../shell/host/startHost.ts";
@@ -44,12 +44,18 @@ export interface OpenPageOptions {
   initScript?: string;
   /** The page gets a browser of its own started with these switches (fake media devices, say). */
   chromiumArgs?: string[];
+  /** From the sources through Vite's dev middleware (so `moduleUrl` works); implied by `entry`. */
+  dev?: boolean;
+  /** A module (path from the project root) mounted in place of the window's root; it starts the page itself. */
+  entry?: string;
 }
 
 export interface PageHandle {
   readonly window: PageWindow;
   readonly page: Page;
   readonly name: string;
+  /** The address of a source module in a dev page: the same instance the page itself uses. */
+  moduleUrl(pathFromRoot: string): string;
   /** Runs a function inside the page (its source text) with JSON arguments. */
   run<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>>;
   close(): Promise<void>;
@@ -66,6 +72,17 @@ export class TestPages {
   ) {}
 
   private server: PageServer | null = null;
+  private devServer: Promise<{ server: PageServer; close(): Promise<void> }> | null = null;
+
+  private dev(): Promise<{ server: PageServer; close(): Promise<void> }> {
+    this.devServer ??= (async () => {
+      const dev = await startDevPages();
+      const server = new PageServer({ hub: this.runtime.hub, reserveId: this.runtime.windows.reserveId, pageScript, dev, syncWaitLimitMs: this.syncWaitLimitMs });
+      await server.start();
+      return { server, close: async () => (await server.stop(), await dev.close()) };
+    })();
+    return this.devServer;
+  }
 
   private readonly ownBrowsers = new Set<Browser>();
 
@@ -76,12 +93,20 @@ export class TestPages {
   }
 
   async open(name: string, options: OpenPageOptions = {}): Promise<PageHandle> {
-    this.started ??= (async () => {
-      this.server = new PageServer({ hub: this.runtime.hub, reserveId: this.runtime.windows.reserveId, pageScript, assets: await builtPages(), syncWaitLimitMs: this.syncWaitLimitMs });
-      await this.server.start();
-    })();
-    await this.started;
-    const server = this.server!;
+    const dev = options.dev === true || options.entry !== undefined;
+    if (!dev) {
+      this.started ??= (async () => {
+        this.server = new PageServer({ hub: this.runtime.hub, reserveId: this.runtime.windows.reserveId, pageScript, assets: await builtPages(), syncWaitLimitMs: this.syncWaitLimitMs });
+        await this.server.start();
+      })();
+    }
+    let server: PageServer;
+    if (dev) {
+      server = (await this.dev()).server;
+    } else {
+      await this.started;
+      server = this.server!;
+    }
     let browser: Browser;
     if (options.chromiumArgs) {
       browser = await this.launch(options.chromiumArgs);
@@ -91,7 +116,7 @@ export class TestPages {
       browser = await this.browser;
     }
     const own = options.chromiumArgs ? browser : null;
-    const window = server.openPage({ kind: options.kind ?? "main", name, argv: options.argv });
+    const window = server.openPage({ kind: options.kind ?? "main", name, argv: options.argv, entry: options.entry });
     const context = await browser.newContext();
     this.contexts.add(context);
     const page = await context.newPage();
@@ -115,7 +140,13 @@ export class TestPages {
       window,
       page,
       name,
-      run: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as never,
+      moduleUrl: (pathFromRoot: string) => {
+        if (!dev) throw new Error("Source modules are served to dev pages only: open the page with { dev: true }");
+        return `${server.url}/${pathFromRoot.replace(/^\/+/, "")}`;
+      },
+      // Test code the test runner transformed calls its dynamic-import helper; the page offers one.
+      run: (fn, ...args) =>
+        page.evaluate(`(globalThis.__vite_ssr_dynamic_import__ ??= (s) => import(s), (${fn.toString()})(...${JSON.stringify(args)}))`) as never,
       close: async () => {
         release();
         window.close();
@@ -136,5 +167,6 @@ export class TestPages {
     for (const browser of this.ownBrowsers) await browser.close().catch(() => {});
     this.ownBrowsers.clear();
     if (this.started) await this.started.then(() => this.server?.stop(), () => {});
+    if (this.devServer) await this.devServer.then((dev) => dev.close(), () => {});
   }
 }

@@ -37,15 +37,18 @@ const { PageServer } = await import("../pages/PageServer.ts");
 const { ChromiumWindow, profileFolderOf } = await import("../pages/ChromiumShell.ts");
 const browsers = new Set<InstanceType<typeof ChromiumWindow>>();
 let pages: InstanceType<typeof PageServer> | null = null;
+let stopDevPages: () => Promise<void> = async () => {};
 const chromium = process.env.ORVIX_WINDOWS === "workers" ? undefined : findChromium({ setting: process.env.ORVIX_CHROMIUM_PATH });
 if (process.env.ORVIX_WINDOWS !== "workers" && !chromium) {
   log("warn", 'No Chromium found, so the windows run as headless workers: install the Debian package "chromium" (npm run setup)');
 }
 if (chromium) {
   const { buildPageScript } = await import("../pages/pageBundle.ts");
-  const { buildPages, builtPageAssets, pagesBuildIsStale } = await import("../pages/pageAssets.ts");
-  // `npm run build` makes the pages; a missing or stale build is made here first.
-  if (pagesBuildIsStale()) {
+  const { buildPages, builtPageAssets, pagesBuildIsStale, startDevPages } = await import("../pages/pageAssets.ts");
+  // `npm run dev` serves the pages from the sources; otherwise `npm run build` makes them, and a
+  // missing or stale build is made here first.
+  const devPages = process.argv.includes("--dev-pages") ? await startDevPages() : null;
+  if (!devPages && pagesBuildIsStale()) {
     log("info", "building the window pages");
     await buildPages();
   }
@@ -53,10 +56,12 @@ if (chromium) {
     hub: host.hub,
     reserveId: host.windows.reserveId,
     pageScript: () => buildPageScript(),
-    assets: builtPageAssets(),
+    assets: devPages ? undefined : builtPageAssets(),
+    dev: devPages ?? undefined,
     port: Number(process.env.ORVIX_PAGE_PORT) || 0,
   });
   await pages.start();
+  if (devPages) stopDevPages = () => devPages.close();
 }
 
 async function shutdown(signal: string): Promise<void> {
@@ -67,6 +72,7 @@ async function shutdown(signal: string): Promise<void> {
   timer.unref();
   await Promise.all([...browsers].map((browser) => browser.stop()));
   await pages?.stop();
+  await stopDevPages();
   await host.stop();
   await webService?.close();
   await storage?.close();

@@ -19,6 +19,13 @@ import type { WindowKind } from "../../core/constants/windowKinds.ts";
 import { PAGE_NONCE_PLACEHOLDER, WINDOW_BOOT_PLACEHOLDER } from "./pageAssets.ts";
 import type { PageAssets } from "./pageAssets.ts";
 
+/** What the page server needs of a Vite dev server in middleware mode. */
+export interface DevPages {
+  /** The page HTML of a kind (or of a test entry), with the dev client's tags. */
+  html(kind: WindowKind, entry: string | undefined, url: string): Promise<string>;
+  middlewares: (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void;
+}
+
 const CLASS = "PageServer";
 const COOKIE = "orvix_window";
 
@@ -30,6 +37,8 @@ export interface PageServerOptions {
   pageScript: () => Promise<string>;
   /** The built pages; without them every kind gets the plain runtime page. */
   assets?: PageAssets;
+  /** Vite's dev middleware (tests, `npm run dev`): pages and modules from the sources. */
+  dev?: DevPages;
   /** 0 (any free port) unless a setting fixes one. */
   port?: number;
   /** How long a blocking call may wait for the messages before it (the test kit sets it). */
@@ -40,6 +49,8 @@ export interface OpenPageOptions {
   kind: WindowKind;
   name?: string;
   argv?: string[];
+  /** With dev pages: a module (path from the project root) mounted in place of the window's root. */
+  entry?: string;
 }
 
 interface Connection {
@@ -72,6 +83,7 @@ export class PageWindow {
     readonly name: string,
     readonly argv: readonly string[],
     private readonly server: PageServer,
+    readonly entry?: string,
   ) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
@@ -146,7 +158,7 @@ export class PageServer {
     const id = this.options.reserveId();
     const name = options.name ?? options.kind;
     const argv = [`--renderer_name=${name}`, ...(options.argv ?? [])];
-    const page = new PageWindow(id, options.kind, name, argv, this);
+    const page = new PageWindow(id, options.kind, name, argv, this, options.entry);
     this.pages.set(page.token, page);
     pageArgv.set(id, argv);
     return page;
@@ -206,7 +218,15 @@ export class PageServer {
         return await this.sync(page, req, res);
       }
       if (req.method !== "GET") return this.refuse(res, 405, "Method not allowed", req);
-      if (path === "/") return this.sendHtml(page, res);
+      if (path === "/") return await this.sendHtml(page, res);
+      const dev = this.options.dev;
+      if (dev) {
+        // Every module of the page, from the sources; the token above guards them too.
+        const headers = this.headers();
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        dev.middlewares(req, res, () => this.refuse(res, 404, "Not found", req));
+        return;
+      }
       if (path.startsWith("/assets/")) {
         const asset = this.options.assets?.asset(path.slice("/assets/".length));
         if (!asset) return this.refuse(res, 404, "Not found", req);
@@ -251,11 +271,11 @@ export class PageServer {
     res.end();
   }
 
-  private sendHtml(page: PageWindow, res: http.ServerResponse): void {
+  private async sendHtml(page: PageWindow, res: http.ServerResponse): Promise<void> {
     const nonce = randomBytes(16).toString("base64");
     const boot = JSON.stringify({ kind: page.kind, name: page.name }).replace(/</g, "\\u003c");
     const bootScript = `<script type="application/json" id="orvix-window">${boot}</script>`;
-    const built = this.options.assets?.html(page.kind);
+    const built = this.options.dev ? await this.options.dev.html(page.kind, page.entry, "/") : this.options.assets?.html(page.kind);
     const html = built
       ? built.replace(WINDOW_BOOT_PLACEHOLDER, bootScript).replaceAll(PAGE_NONCE_PLACEHOLDER, nonce)
       : `<!doctype html>

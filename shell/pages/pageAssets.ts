@@ -79,3 +79,30 @@ export async function buildPages(outDir: string = PAGES_BUILD_FOLDER): Promise<v
   const { build } = await import("vite");
   await build({ configFile: path.join(root, "vite.pages.config.ts"), root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
+
+const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, "ad-view": null };
+
+/** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
+export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { close(): Promise<void> }> {
+  const { createServer } = await import("vite");
+  const vite = await createServer({
+    configFile: path.join(root, "vite.pages.config.ts"),
+    root,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+  });
+  return {
+    middlewares: (req, res, next) => vite.middlewares(req, res, next),
+    async html(kind, entry, url) {
+      const page = DEV_HTML_OF[kind];
+      // A test entry, or a kind without an interface of its own, mounts one module.
+      const raw =
+        !entry && page
+          ? fs.readFileSync(path.join(root, page), "utf8").replace('src="./main.tsx"', `src="/${path.posix.dirname(page)}/main.tsx"`)
+          : `<!doctype html><html><head><meta charset="utf-8"><title>Orvix</title>${WINDOW_BOOT_PLACEHOLDER}<script type="module" src="/${entry ?? "shell/page-runtime/plainPage.ts"}"></script></head><body><div id="root"></div></body></html>`;
+      return vite.transformIndexHtml(url, raw);
+    },
+    close: () => vite.close(),
+  };
+}

@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "../../testkit/host.ts";
+import type { TestHost } from "../../testkit/host.ts";
+
+describe("pages from the sources through Vite's dev middleware", () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startHost();
+  }, 60_000);
+  afterAll(() => host?.stop());
+
+  it("serves a window's root, and its modules by address as the very instances the page uses", async () => {
+    const page = await host.openPage("dev-main", { kind: "main", dev: true });
+    expect(await page.page.getByRole("heading").textContent()).toBe("dev-main");
+    const same = await page.run(async (refsUrl: string, memoryUrl: string) => {
+      const { refs } = await import(refsUrl);
+      const { MemoryStore } = await import(memoryUrl);
+      const store = new MemoryStore("test.devModule", {});
+      return { sameRefs: refs === (globalThis as any).__orvixPage.modules.refs, store: typeof store.get };
+    }, page.moduleUrl("core/registry/refs.ts"), page.moduleUrl("core/memory/MemoryStore.ts"));
+    expect(same).toEqual({ sameRefs: true, store: "function" });
+    const csp = (await page.page.request.get(page.page.url())).headers()["content-security-policy"];
+    expect(csp).not.toContain("unsafe-inline");
+  }, 60_000);
+
+  it("mounts a test module in place of the window's root", async () => {
+    const page = await host.openPage("dev-entry", { kind: "overlay", entry: "testkit/fixtures/pageEntry.ts" });
+    expect(await page.run(() => document.getElementById("root")?.textContent)).toBe("test entry");
+  }, 60_000);
+});
