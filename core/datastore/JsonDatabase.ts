@@ -5,6 +5,7 @@ import { saveStatus } from "./saveStatus.ts";
 import type { WriteOutcomes } from "./saveStatus.ts";
 import { dataStoreLog, reportException } from "./services.ts";
 import { tempFileName } from "./sections.ts";
+import { ABSENT, SLICED_MEMBERS_FROM, stringifyInSlices } from "./slicedStringify.ts";
 import { isPlainObject } from "../util/isRecord.ts";
 import { errorText } from "../util/errorText.ts";
 import { bindMethods } from "../util/bindMethods.ts";
@@ -28,6 +29,8 @@ export interface JsonDatabaseOptions {
   outcomes?: WriteOutcomes;
   /** Waits between attempts of a write that failed for a passing reason. */
   retryDelaysMs?: number[];
+  /** Serialising work between two yields of a large section's write. */
+  sliceMs?: number;
 }
 
 /** Failures worth another attempt: another program holds the file for a moment. */
@@ -85,6 +88,9 @@ function prefixed(prefix: string, error: unknown): Error {
   return result;
 }
 
+/** Sliced attempts at a section's text while its whole state keeps being replaced, before one blocking piece. */
+const MAX_SLICED_ROUNDS = 3;
+
 /** One section: its object in memory, backed by one file that only the host writes. */
 export class JsonDatabase {
   readonly databasePath: string;
@@ -99,12 +105,21 @@ export class JsonDatabase {
   private readonly timers: Timers;
   private readonly outcomes: WriteOutcomes;
   private readonly retryDelaysMs: number[];
+  private readonly sliceMs: number | undefined;
   /** Memory differs from the file (or may: a write failed). */
   private changed = false;
   private writeAgain = false;
   /** Each write's text gets the next number; a text never replaces one numbered later. */
   private writeNumber = 0;
   private committedNumber = 0;
+  /** Raised by every change made through this object. */
+  private revision = 0;
+  /**
+   * While a large section's text is made in slices: the object serialised, and the old form of
+   * each member changed since (copy on write), so the text is of one state. `broken` when the
+   * whole state was replaced meanwhile (its members may be shared): the text is begun again.
+   */
+  private snapshot: { data: Record<string, unknown>; kept: Map<string, unknown>; broken: boolean } | null = null;
 
   constructor(filePath: string, persistent = true, defaultData: Record<string, unknown> = {}, options: JsonDatabaseOptions = {}) {
     this.databasePath = filePath;
@@ -116,6 +131,7 @@ export class JsonDatabase {
     this.timers = options.timers ?? realTimers;
     this.outcomes = options.outcomes ?? saveStatus;
     this.retryDelaysMs = options.retryDelaysMs ?? [50, 200];
+    this.sliceMs = options.sliceMs;
     bindMethods(this);
     this.read();
   }
@@ -130,13 +146,37 @@ export class JsonDatabase {
   }
 
   set(key: string, value: unknown): void {
+    this.keepForSnapshot(key);
     setKey(this.data, key, value);
     this.changed = true;
+    this.revision++;
   }
 
   unset(key: string): void {
+    this.keepForSnapshot(key);
     deleteKey(this.data, key);
     this.changed = true;
+    this.revision++;
+  }
+
+  /** Before a change during a sliced serialisation: the members it touches, as they are now. */
+  private keepForSnapshot(key: string): void {
+    const snapshot = this.snapshot;
+    if (!snapshot || snapshot.data !== this.data || typeof key !== "string") return;
+    const dot = key.indexOf(".");
+    // A dotted write changes inside its first member and drops a top-level member of its exact name.
+    const touched = dot < 0 ? [key] : [key.slice(0, dot), key];
+    for (const member of touched) {
+      if (snapshot.kept.has(member)) continue;
+      if (!Object.hasOwn(this.data, member)) {
+        snapshot.kept.set(member, ABSENT);
+        continue;
+      }
+      const value = this.data[member];
+      // Changed inside, the live object moves on: the text takes a copy made before.
+      const inside = member !== key && typeof value === "object" && value !== null;
+      snapshot.kept.set(member, inside ? structuredClone(value) : value);
+    }
   }
 
   getState(): Record<string, unknown> {
@@ -144,8 +184,10 @@ export class JsonDatabase {
   }
 
   setState(state: Record<string, unknown>): void {
+    if (this.snapshot) this.snapshot.broken = true;
     this.data = state;
     this.changed = true;
+    this.revision++;
   }
 
   /** True while memory holds changes that are not known to be on disk. */
@@ -272,6 +314,29 @@ export class JsonDatabase {
     return run;
   }
 
+  /**
+   * A large section's text, made in slices between which other work runs. Members changed
+   * meanwhile are kept as they were (copy on write), so the text is of the state the work began
+   * with; a replaced state begins it again (and after a few such rounds it is made in one piece).
+   */
+  private async serialize(firstKeys: string[]): Promise<{ text: string | string[]; revision: number }> {
+    for (let round = 0; round < MAX_SLICED_ROUNDS; round++) {
+      const data = this.data;
+      const keys = round === 0 ? firstKeys : Object.keys(data);
+      if (keys.length < SLICED_MEMBERS_FROM) break;
+      const revision = this.revision;
+      const snapshot = { data, kept: new Map<string, unknown>(), broken: false };
+      this.snapshot = snapshot;
+      try {
+        const text = await stringifyInSlices(data, () => !snapshot.broken, { keys, kept: snapshot.kept, sliceMs: this.sliceMs });
+        if (text !== null) return { text, revision };
+      } finally {
+        if (this.snapshot === snapshot) this.snapshot = null;
+      }
+    }
+    return { text: JSON.stringify(this.data), revision: this.revision };
+  }
+
   private tempPath(): string {
     return this.files.path.join(this.files.path.dirname(this.databasePath), tempFileName(this.files.path.basename(this.databasePath), this.random));
   }
@@ -280,10 +345,13 @@ export class JsonDatabase {
   async _doWriteWithRetry(): Promise<boolean> {
     const temp = this.tempPath();
     try {
-      // The text is taken now; later changes go out with the next write.
-      const text = JSON.stringify(this.data);
+      // The text is of one state; later changes go out with the next write.
+      // A small section's text is taken at once, in this turn, as it always was.
+      const keys = Object.keys(this.data);
+      const { text, revision } = keys.length < SLICED_MEMBERS_FROM ? { text: JSON.stringify(this.data), revision: this.revision } : await this.serialize(keys);
       const number = ++this.writeNumber;
-      this.changed = false;
+      // A change made after the text was finished is still pending.
+      this.changed = this.revision !== revision;
       await this.files.ensureFolderAsync(this.files.path.dirname(this.databasePath));
       // Checked in the rename's own turn: a blocking write that landed meanwhile is newer.
       const newest = () => {

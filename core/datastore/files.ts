@@ -20,8 +20,11 @@ export interface SectionFiles {
   /** Removes a file or folder tree; a missing one is no error. */
   remove(path: string): void;
   removeAsync(path: string): Promise<void>;
-  /** Temp file, write, fsync, rename; `beforeRename` false keeps the target (resolves false). */
-  writeAtomic(target: string, text: string, tempPath: string, beforeRename?: () => boolean): Promise<boolean>;
+  /**
+   * Temp file, write, fsync, rename; `beforeRename` false keeps the target (resolves false). A
+   * text given in pieces is written piece after piece.
+   */
+  writeAtomic(target: string, text: string | readonly string[], tempPath: string, beforeRename?: () => boolean): Promise<boolean>;
   writeAtomicSync(target: string, text: string, tempPath: string): void;
 }
 

@@ -33,6 +33,7 @@ export interface AtomicWriteFs {
 }
 
 export interface AtomicWriteHandle {
+  /** Writes at the handle's position: successive calls append. */
   writeFile(data: string | Uint8Array): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -62,7 +63,10 @@ function tempPathFor(target: string, rules: WritePathRules): string {
 }
 
 /** Resolves true once the file is in place, false when `beforeRename` kept the target. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
+/** What a write takes: the content, or its pieces in order (written one after another, never joined). */
+export type AtomicWriteData = string | Uint8Array | readonly string[];
+
+export async function writeFileAtomic(target: string, data: AtomicWriteData, options: AtomicWriteOptions = {}): Promise<boolean> {
   const key = layerOf(options).rules.resolve(target);
   const previous = chains.get(key) ?? Promise.resolve(true);
   const next = previous.catch(() => true).then(() => writeNow(key, data, options));
@@ -74,13 +78,15 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
-async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<boolean> {
+async function writeNow(target: string, data: AtomicWriteData, options: AtomicWriteOptions): Promise<boolean> {
   const { ops, rules } = layerOf(options);
   const temp = options.tempPath ?? tempPathFor(target, rules);
   let handle: AtomicWriteHandle | undefined;
   try {
     handle = await ops.open(temp);
-    await handle.writeFile(data);
+    if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data);
+    // Piece by piece: a large text is never encoded in one go.
+    else for (const piece of data) await handle.writeFile(piece);
     await handle.sync();
     await handle.close();
     handle = undefined;
