@@ -16,6 +16,8 @@ export interface TestHost {
   ipc: HostRuntime["ipc"];
   /** The window bridge's shell stand-ins: script dialogs, read the shell calls, window states. */
   bridge: HostRuntime["bridge"];
+  /** The host's notification centre: list the toasts, click one (with a payload) or close one. */
+  notifications: HostRuntime["notifications"];
   /** The recording diagnostic client the host's sampled sender hands records to (unless the test gave its own). */
   diagnostics: FakeDiagnosticClient;
   /** Opens a window; a name that is not a window kind opens a main-kind window under that name. */
@@ -71,6 +73,7 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
     hub: runtime.hub,
     ipc: runtime.ipc,
     bridge: runtime.bridge,
+    notifications: runtime.notifications,
     openWindow(name, opts = {}) {
       const kind = opts.kind ?? ((WINDOW_KINDS as readonly string[]).includes(name) ? (name as WindowKind) : "main");
       return runtime.windows.openWindow(kind, { ...opts, name });

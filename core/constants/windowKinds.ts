@@ -31,6 +31,8 @@ export type WindowService =
   /** The overlay's request queue and its event bus, so the host relays notices here. */
   | "overlayQueue"
   | "mainPage"
+  /** The unread-messages summary: the window's notifier follows the game changes. */
+  | "gameSummary"
   | "cmpBridge";
 
 export interface WindowKindRow {
@@ -53,6 +55,8 @@ export interface WindowKindRow {
   readonly showsText: boolean;
   /** It may send clip and clip-map events (namespaces in `LIBRARY_NAMESPACE_PREFIXES`). */
   readonly sendsLibraryTraffic: boolean;
+  /** The host shows the desktop notifications it raises. */
+  readonly showsNotifications: boolean;
 }
 
 /** Namespaces of the clip library's objects: each clip's and each mirrored map's. */
@@ -71,10 +75,11 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     usesDataStore: true,
     sendsRecorderTraffic: true,
     bridgeOperations: "all",
-    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "clipStore", "uploadEvents", "mainPage"],
+    services: [...SHARED_SERVICES, "recorderApi", "documentDatabase", "clipStore", "uploadEvents", "mainPage", "gameSummary"],
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,
+    showsNotifications: true,
   },
   overlay: {
     receivesRelay: true,
@@ -85,6 +90,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     acceptsOnly: null,
     showsText: true,
     sendsLibraryTraffic: true,
+    showsNotifications: true,
   },
   splash: {
     receivesRelay: true,
@@ -95,6 +101,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     acceptsOnly: null,
     showsText: false,
     sendsLibraryTraffic: false,
+    showsNotifications: false,
   },
   // Shows third-party pages: no stores, no relayed events (user records, identities, settings),
   // no bridge; it may send its two notices and nothing else.
@@ -107,6 +114,7 @@ export const WINDOW_KIND_TABLE: Readonly<Record<WindowKind, WindowKindRow>> = de
     acceptsOnly: AD_VIEW_NOTICES,
     showsText: false,
     sendsLibraryTraffic: false,
+    showsNotifications: false,
   },
 });
 
@@ -123,6 +131,7 @@ export const UNKNOWN_WINDOW_ROW: WindowKindRow = deepFreeze({
   acceptsOnly: null,
   showsText: false,
   sendsLibraryTraffic: false,
+  showsNotifications: false,
 });
 
 export function isWindowKind(value: unknown): value is WindowKind {

@@ -34,6 +34,7 @@ import type { PageHostServices } from "../../core/startup/hostStartup.ts";
 import type { WindowManagerOptions } from "./WindowManager.ts";
 import { startBridge } from "./bridge.ts";
 import { startHostUploads } from "./uploads.ts";
+import { NotificationCentre } from "../NotificationCentre.ts";
 import type { HostUploads } from "./uploads.ts";
 import { registerPagePlatformActions } from "./pagePlatformHost.ts";
 import { argvOfPage } from "../pages/PageServer.ts";
@@ -75,6 +76,8 @@ export interface HostRuntime {
   pages: PageHostServices;
   /** The upload handler and the bridge's upload operations. */
   uploads: HostUploads;
+  /** The desktop notifications the windows and the host raise (recorded; no system toasts here). */
+  notifications: NotificationCentre;
   stop(): Promise<void>;
 }
 
@@ -130,6 +133,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
       refs.GlobalEvents?.emit("app.quit", quitOptions);
     });
   const bridge = startBridge(hub, windows, options.bridge, quit);
+  // Windows' toasts; a clicked toast's address opens through the recorded shell actions.
+  const notifications = new NotificationCentre(hub, { openExternal: bridge.shell.openExternal });
   // The folder analyses are the clip store's; they replace the bridge's placeholders.
   registerFolderAnalysisHandlers(bridge.bridge);
   // Windows ask the host to remove clip files; their paths must lie in the bridge's folders.
@@ -169,8 +174,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
     recorder,
     pages,
     uploads,
+    notifications,
     stop: async () => {
       await windows.closeAll();
+      notifications.dispose();
       pages.dispose();
       stopCaptures();
       await recorder.stop();

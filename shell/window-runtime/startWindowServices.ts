@@ -109,6 +109,12 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
     startMessages();
   }
 
+  // The unread-messages summary follows every game change this window hears of.
+  if (has("gameSummary")) {
+    const { followGameChanges } = await import("../../src/renderer/Notifier.ts");
+    followGameChanges();
+  }
+
   // The main window's page script and the ad view's CMPBridge, before the window's own modules.
   if (has("mainPage")) await options.mainPage?.();
   if (has("cmpBridge")) {
