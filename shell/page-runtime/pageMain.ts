@@ -36,7 +36,8 @@ export async function startPage(): Promise<StartedPage> {
   const { refs } = await import("../../core/registry/refs.ts");
   const { getPlatform } = await import("../../core/platform/index.ts");
   const { MemoryStore } = await import("../../core/memory/MemoryStore.ts");
-  (globalThis as Record<string, unknown>).__orvixPage = { transport, boot, modules: { BridgedEventEmitter, ipcActionClient, refs, getPlatform, MemoryStore } };
+  const { getNotifier } = await import("../../src/renderer/Notifier.ts");
+  (globalThis as Record<string, unknown>).__orvixPage = { transport, boot, modules: { BridgedEventEmitter, ipcActionClient, refs, getPlatform, MemoryStore, getNotifier } };
   await startWindowServices({
     kind: boot.kind,
     name: boot.name,
