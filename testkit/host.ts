@@ -1,4 +1,5 @@
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { startHost as startHostRuntime } from "../shell/host/startHost.ts";
 import type { HostOptions, HostRuntime } from "../shell/host/startHost.ts";
 import type { OpenWindowOptions, WindowHost, WindowKind } from "../shell/host/WindowManager.ts";
@@ -9,6 +10,11 @@ import type { OpenPageOptions, PageHandle } from "./pages.ts";
 import { makeTemporaryFolder } from "./temporaryFolders.ts";
 
 export interface TestHostOptions extends HostOptions {}
+
+/** A worker window of the test kit. */
+export type TestWindow = WindowHost & { moduleUrl(pathFromRoot: string): string };
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestHost {
   runtime: HostRuntime;
@@ -21,7 +27,7 @@ export interface TestHost {
   /** The recording diagnostic client the host's sampled sender hands records to (unless the test gave its own). */
   diagnostics: FakeDiagnosticClient;
   /** Opens a window; a name that is not a window kind opens a main-kind window under that name. */
-  openWindow(name: string, options?: OpenWindowOptions & { kind?: WindowKind }): Promise<WindowHost>;
+  openWindow(name: string, options?: OpenWindowOptions & { kind?: WindowKind }): Promise<TestWindow>;
   /** Opens a window as a browser page in headless Chromium (a name that is no kind opens a main page). */
   openPage(name: string, options?: OpenPageOptions): Promise<PageHandle>;
   stop(): Promise<void>;
@@ -76,7 +82,10 @@ export async function startHost(options: TestHostOptions = {}): Promise<TestHost
     notifications: runtime.notifications,
     openWindow(name, opts = {}) {
       const kind = opts.kind ?? ((WINDOW_KINDS as readonly string[]).includes(name) ? (name as WindowKind) : "main");
-      return runtime.windows.openWindow(kind, { ...opts, name });
+      return runtime.windows.openWindow(kind, { ...opts, name }).then((window) =>
+        // A module's address inside the window, as a page handle gives it, so one test body serves both.
+        Object.assign(window, { moduleUrl: (pathFromRoot: string) => pathToFileURL(path.join(projectRoot, pathFromRoot)).href }),
+      );
     },
     openPage(name, opts = {}) {
       pages ??= new TestPages(runtime);

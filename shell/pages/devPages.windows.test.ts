@@ -27,4 +27,17 @@ describe("pages from the sources through Vite's dev middleware", () => {
     const page = await host.openPage("dev-entry", { kind: "overlay", entry: "testkit/fixtures/pageEntry.ts" });
     expect(await page.run(() => document.getElementById("root")?.textContent)).toBe("test entry");
   }, 60_000);
+
+  it("runs one test body in a page and in a worker window alike", async () => {
+    const body = async (memoryUrl: string) => {
+      const { MemoryStore } = await import(memoryUrl);
+      const store = new MemoryStore("test.bothKinds");
+      return store.get("shared");
+    };
+    const { MemoryStore } = await import("../../core/memory/MemoryStore.ts");
+    new MemoryStore("test.bothKinds", { shared: "from the host" });
+    const page = await host.openPage("dev-both", { kind: "overlay", dev: true });
+    const worker = await host.openWindow("worker-both", { kind: "overlay" });
+    for (const handle of [page, worker]) expect(await handle.run(body, handle.moduleUrl("core/memory/MemoryStore.ts"))).toBe("from the host");
+  }, 60_000);
 });
