@@ -46,6 +46,10 @@ describe("a window as a browser page", () => {
     expect(state.argv).toEqual(["--renderer_name=main"]);
     expect(state.env).not.toContain("page-must-not-see-this");
     expect(state.html).not.toContain("page-must-not-see-this");
+    // Nor in any script the page loaded.
+    const scripts = await page.page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => name.endsWith(".js")));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(await (await page.page.request.get(script)).text()).not.toContain("page-must-not-see-this");
   });
 
   it("relays events between the page and a worker window, both ways, and answers blocking calls", async () => {
