@@ -50,4 +50,53 @@ export const MESSAGE_DECLARATIONS: readonly MessageDeclaration[] = [
   { id: "2-minutes", defaultMessage: "2 minutes", family: "app", codeOnly: true },
   { id: "3-minutes", defaultMessage: "3 minutes", family: "app", codeOnly: true },
   { id: "5-minutes", defaultMessage: "5 minutes", family: "app", codeOnly: true },
+
+  // Hotkey input field: the prompt and its two refusals.
+  { id: "use-keyboard-mouse-controller", defaultMessage: "Use your keyboard, mouse or controller!", family: "app" },
+  {
+    id: "trigger-key-modifiers-only-error",
+    defaultMessage: "The input <b>{modifierOnly}</b> only contains modifiers. Pick a different hotkey!",
+    family: "app",
+  },
+  {
+    id: "trigger-key-input-conflict-error",
+    defaultMessage: "<b>{key}</b> is already in use for <b>{setting}</b>. Pick a different hotkey!",
+    family: "app",
+  },
+
+  // Hotkey action names.
+  { id: "switch-game", defaultMessage: "Switch Game", family: "app" },
+  { id: "trigger-hotkey-input-screenshot", defaultMessage: "Screenshot", family: "app" },
+  { id: "push-to-talk", defaultMessage: "Push to Talk", family: "app" },
+  { id: "start-stop-recording", defaultMessage: "Start/stop recording", family: "app" },
+  { id: "overlay", defaultMessage: "Overlay", family: "app" },
+  { id: "clipping", defaultMessage: "Clipping", family: "app" },
+
+  // Confirmations before a risky hotkey input is taken.
+  { id: "clip-hotkey-warning-title", defaultMessage: "You added <brand>{inputs}</brand> as your clipping hotkey", family: "app" },
+  {
+    id: "clip-hotkey-warning-description",
+    defaultMessage: "Are you sure you want {inputs} as a clipping hotkey? Orvix will create a clip every time you press that button.",
+    family: "app",
+  },
+  { id: "screenshot-hotkey-warning-title", defaultMessage: "You added <brand>{inputs}</brand> as your screenshot hotkey", family: "app" },
+  {
+    id: "screenshot-hotkey-warning-description",
+    defaultMessage: "Are you sure you want {inputs} as a screenshot hotkey? Orvix will create a screenshot every time you press that button.",
+    family: "app",
+  },
+  { id: "switch-game-hotkey-warning-title", defaultMessage: "You added <brand>{inputs}</brand> as your Game Switching hotkey", family: "app" },
+  {
+    id: "switch-game-hotkey-warning-description",
+    defaultMessage: "Are you sure you want {inputs} as a game switching hotkey? Orvix will switch games every time you press that button.",
+    family: "app",
+  },
+  { id: "push-to-talk-hotkey-warning-title", defaultMessage: "You added <brand>{inputs}</brand> as your Push to Talk hotkey", family: "app" },
+  {
+    id: "push-to-talk-hotkey-warning-description",
+    defaultMessage: "Are you sure you want {inputs} as a Push to Talk hotkey? Orvix will record your microphone every time you press that button.",
+    family: "app",
+  },
+  { id: "You-have-entered-{hotkey}", defaultMessage: "You have entered <brand>{inputs}</brand>", family: "app" },
+  { id: "are-you-sure-you-want-this-hotkey", defaultMessage: "Are you sure you want this as your hotkey?", family: "app" },
 ];

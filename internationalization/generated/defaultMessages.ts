@@ -9,10 +9,15 @@ export type DefaultMessageId =
   | "3-minutes"
   | "30-seconds"
   | "5-minutes"
+  | "You-have-entered-{hotkey}"
+  | "are-you-sure-you-want-this-hotkey"
   | "audio-stream"
   | "clip-already-uploaded-or-synced"
+  | "clip-hotkey-warning-description"
+  | "clip-hotkey-warning-title"
   | "clip-is-session"
   | "clip-too-long-to-upload"
+  | "clipping"
   | "discord"
   | "failed-to-upload-clip-processing"
   | "failed-to-upload-clip-publishing"
@@ -20,9 +25,23 @@ export type DefaultMessageId =
   | "game-audio"
   | "master-audio"
   | "microphone"
+  | "overlay"
+  | "push-to-talk"
+  | "push-to-talk-hotkey-warning-description"
+  | "push-to-talk-hotkey-warning-title"
+  | "screenshot-hotkey-warning-description"
+  | "screenshot-hotkey-warning-title"
+  | "start-stop-recording"
+  | "switch-game"
+  | "switch-game-hotkey-warning-description"
+  | "switch-game-hotkey-warning-title"
   | "tiktok-sharing-constraint-duration"
   | "tiktok-sharing-constraint-resolution"
   | "tiktok-sharing-validation-screenshot"
+  | "trigger-hotkey-input-screenshot"
+  | "trigger-key-input-conflict-error"
+  | "trigger-key-modifiers-only-error"
+  | "use-keyboard-mouse-controller"
   | "verify-account-integrity-info";
 
 /** Each declared message: its identifier and its compiled English default. */
@@ -33,10 +52,15 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "3-minutes": { id: "3-minutes", defaultMessage: [{"type":0,"value":"3 minutes"}] },
   "30-seconds": { id: "30-seconds", defaultMessage: [{"type":0,"value":"30 seconds"}] },
   "5-minutes": { id: "5-minutes", defaultMessage: [{"type":0,"value":"5 minutes"}] },
+  "You-have-entered-{hotkey}": { id: "You-have-entered-{hotkey}", defaultMessage: [{"type":0,"value":"You have entered "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"}] },
+  "are-you-sure-you-want-this-hotkey": { id: "are-you-sure-you-want-this-hotkey", defaultMessage: [{"type":0,"value":"Are you sure you want this as your hotkey?"}] },
   "audio-stream": { id: "audio-stream", defaultMessage: [{"type":0,"value":"Audio Stream #"},{"type":1,"value":"index"}] },
   "clip-already-uploaded-or-synced": { id: "clip-already-uploaded-or-synced", defaultMessage: [{"type":0,"value":"Clip is already uploaded or cloud synced"}] },
+  "clip-hotkey-warning-description": { id: "clip-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a clipping hotkey? Orvix will create a clip every time you press that button."}] },
+  "clip-hotkey-warning-title": { id: "clip-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your clipping hotkey"}] },
   "clip-is-session": { id: "clip-is-session", defaultMessage: [{"type":0,"value":"Full session recordings cannot be uploaded"}] },
   "clip-too-long-to-upload": { id: "clip-too-long-to-upload", defaultMessage: [{"type":0,"value":"Clip too long to upload"}] },
+  "clipping": { id: "clipping", defaultMessage: [{"type":0,"value":"Clipping"}] },
   "discord": { id: "discord", defaultMessage: [{"type":0,"value":"Discord"}] },
   "failed-to-upload-clip-processing": { id: "failed-to-upload-clip-processing", defaultMessage: [{"type":0,"value":"Clip is processing for upload"}] },
   "failed-to-upload-clip-publishing": { id: "failed-to-upload-clip-publishing", defaultMessage: [{"type":0,"value":"Clip is already publishing"}] },
@@ -44,8 +68,22 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "game-audio": { id: "game-audio", defaultMessage: [{"type":0,"value":"Game Audio"}] },
   "master-audio": { id: "master-audio", defaultMessage: [{"type":0,"value":"Master Audio"}] },
   "microphone": { id: "microphone", defaultMessage: [{"type":0,"value":"Microphone"}] },
+  "overlay": { id: "overlay", defaultMessage: [{"type":0,"value":"Overlay"}] },
+  "push-to-talk": { id: "push-to-talk", defaultMessage: [{"type":0,"value":"Push to Talk"}] },
+  "push-to-talk-hotkey-warning-description": { id: "push-to-talk-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a Push to Talk hotkey? Orvix will record your microphone every time you press that button."}] },
+  "push-to-talk-hotkey-warning-title": { id: "push-to-talk-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your Push to Talk hotkey"}] },
+  "screenshot-hotkey-warning-description": { id: "screenshot-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a screenshot hotkey? Orvix will create a screenshot every time you press that button."}] },
+  "screenshot-hotkey-warning-title": { id: "screenshot-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your screenshot hotkey"}] },
+  "start-stop-recording": { id: "start-stop-recording", defaultMessage: [{"type":0,"value":"Start/stop recording"}] },
+  "switch-game": { id: "switch-game", defaultMessage: [{"type":0,"value":"Switch Game"}] },
+  "switch-game-hotkey-warning-description": { id: "switch-game-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a game switching hotkey? Orvix will switch games every time you press that button."}] },
+  "switch-game-hotkey-warning-title": { id: "switch-game-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your Game Switching hotkey"}] },
   "tiktok-sharing-constraint-duration": { id: "tiktok-sharing-constraint-duration", defaultMessage: [{"type":0,"value":"Clip must be between "},{"type":1,"value":"min"},{"type":0,"value":" seconds and "},{"type":1,"value":"max"},{"type":0,"value":" minutes to share to TikTok"}] },
   "tiktok-sharing-constraint-resolution": { id: "tiktok-sharing-constraint-resolution", defaultMessage: [{"type":0,"value":"Clip must be between "},{"type":1,"value":"min"},{"type":0,"value":"px and "},{"type":1,"value":"max"},{"type":0,"value":"px for height and width to share to TikTok"}] },
   "tiktok-sharing-validation-screenshot": { id: "tiktok-sharing-validation-screenshot", defaultMessage: [{"type":0,"value":"Screenshots cannot be shared to TikTok"}] },
+  "trigger-hotkey-input-screenshot": { id: "trigger-hotkey-input-screenshot", defaultMessage: [{"type":0,"value":"Screenshot"}] },
+  "trigger-key-input-conflict-error": { id: "trigger-key-input-conflict-error", defaultMessage: [{"children":[{"type":1,"value":"key"}],"type":8,"value":"b"},{"type":0,"value":" is already in use for "},{"children":[{"type":1,"value":"setting"}],"type":8,"value":"b"},{"type":0,"value":". Pick a different hotkey!"}] },
+  "trigger-key-modifiers-only-error": { id: "trigger-key-modifiers-only-error", defaultMessage: [{"type":0,"value":"The input "},{"children":[{"type":1,"value":"modifierOnly"}],"type":8,"value":"b"},{"type":0,"value":" only contains modifiers. Pick a different hotkey!"}] },
+  "use-keyboard-mouse-controller": { id: "use-keyboard-mouse-controller", defaultMessage: [{"type":0,"value":"Use your keyboard, mouse or controller!"}] },
   "verify-account-integrity-info": { id: "verify-account-integrity-info", defaultMessage: [{"type":0,"value":"Before you can upload imported videos, you must verify your account using your phone number. Verification is required for safety and security reasons. Orvix will never contact you using your phone number."}] },
 });
