@@ -3,9 +3,15 @@ import { WindowRoot } from "../shared/WindowRoot.tsx";
 // The overlay shows the same catalogs in the same language: it starts from the stored
 // language and follows the main window's changes of it.
 import { LanguageProvider } from "../renderer/i18n/LanguageProvider.tsx";
+import { controllerManager } from "./controller/ControllerManager.ts";
 
-mountWindow((name, channel) => (
-  <LanguageProvider>
-    <WindowRoot name={name} channel={channel} />
-  </LanguageProvider>
-));
+mountWindow((name, channel) => {
+  // What the test kit reaches inside the page, beside the runtime's modules.
+  const page = (globalThis as { __orvixPage?: { modules: Record<string, unknown> } }).__orvixPage;
+  if (page) page.modules.controllerManager = controllerManager;
+  return (
+    <LanguageProvider>
+      <WindowRoot name={name} channel={channel} />
+    </LanguageProvider>
+  );
+});
