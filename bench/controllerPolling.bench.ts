@@ -78,9 +78,9 @@ function baseline(frames: GamepadState[][]): { ms: number; pressed: number } {
   for (let f = 0; f < FRAMES; f++) {
     const pads = frames[f];
     for (let p = 0; p < PADS; p++) {
-      const pad = pads[p];
+      const pad = pads[p]!;
       for (let b = 0; b < BUTTONS; b++) {
-        const now = pad.buttons[b].pressed;
+        const now = pad.buttons[b]!.pressed;
         if (now && !previous[p][b]) pressed++;
         previous[p][b] = now;
       }
