@@ -6,7 +6,7 @@ import { refs } from "../../../core/registry/refs.ts";
 import { bindMethods } from "../../../core/util/bindMethods.ts";
 import { controllerButtonJson, controllerButtons, controllerPlatformOfId } from "../../renderer/controllerButtons.ts";
 import type { ControllerPlatform } from "../../renderer/controllerButtons.ts";
-import { GamepadPoller } from "./GamepadPoller.ts";
+import { GamepadPoller, navigatorGamepads } from "./GamepadPoller.ts";
 import type { ButtonPress, GamepadList, GamepadPollerOptions, GamepadState, PadChange } from "./GamepadPoller.ts";
 
 /** The polling facility as the manager uses it. */
@@ -28,11 +28,6 @@ export interface ControllerManagerOptions {
 export interface ConnectedController {
   gamepad: GamepadState;
   platform: ControllerPlatform;
-}
-
-function navigatorGamepads(): GamepadList {
-  const nav = (globalThis as { navigator?: { getGamepads?: () => GamepadList } }).navigator;
-  return typeof nav?.getGamepads === "function" ? nav.getGamepads() : [];
 }
 
 const win = () => (globalThis as { window?: any }).window;

@@ -49,7 +49,8 @@ export const KEYBOARD_EMULATION: Readonly<Record<string, string>> = Object.freez
 
 const BUTTON_COUNT = controllerButtons.length;
 
-function navigatorGamepads(): GamepadList {
+/** The navigator's pads, or none where the page has no gamepad support. */
+export function navigatorGamepads(): GamepadList {
   const nav = (globalThis as { navigator?: { getGamepads?: () => GamepadList } }).navigator;
   return typeof nav?.getGamepads === "function" ? nav.getGamepads() : [];
 }
