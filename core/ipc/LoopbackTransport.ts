@@ -15,6 +15,10 @@ export interface Loopback {
   openWindow(name: string, kind?: string): LoopbackWindowTransport;
 }
 
+// A later turn of the event loop; a browser page has no setImmediate.
+const laterTurn: (run: () => void) => void =
+  typeof globalThis.setImmediate === "function" ? (run) => void globalThis.setImmediate(run) : (run) => void setTimeout(run, 0);
+
 class DeliveryQueue {
   private readonly items: Array<() => void> = [];
   private scheduled = false;
@@ -23,7 +27,7 @@ class DeliveryQueue {
     this.items.push(item);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.drain());
+      laterTurn(() => this.drain());
     }
   }
 
