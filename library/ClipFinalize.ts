@@ -282,6 +282,8 @@ Object.assign(proto, {
 };
 
 ClipStore.hostInstallers.push((store, keep) => {
+  // A store going away stops its thumbnail work; what was under way then ends quietly.
+  keep(() => stateOf(store).pool.cancelAll());
   const bus = refs.GlobalEvents;
   if (!bus) return;
   // A game closed (no current game any more): the clips flagged for that moment go up.
@@ -295,7 +297,7 @@ ClipStore.hostInstallers.push((store, keep) => {
 bindMethodsOnAccess(ClipStore.prototype);
 
 function alive(store: Store, clip: Clip): boolean {
-  return !clip.isDestroyed && !clip.isDeleting() && store.get(clip.uuid) !== undefined;
+  return !store.disposed && !clip.isDestroyed && !clip.isDeleting() && store.get(clip.uuid) !== undefined;
 }
 
 async function finalizeClip(store: Store, clip: Clip, files?: ClipFiles): Promise<Clip> {
@@ -311,7 +313,9 @@ async function finalizeClip(store: Store, clip: Clip, files?: ClipFiles): Promis
   const ready = thumbnailReadyEvent(uuid);
   const skipped = thumbnailSkippedEvent(uuid);
   let handling: Promise<void> = Promise.resolve();
-  const gone = () => store.log("warn", `This clip could not be found in the clip store: ${uuid}`);
+  const gone = () => {
+    if (!store.disposed) store.log("warn", `This clip could not be found in the clip store: ${uuid}`);
+  };
   const onReady = (path: unknown) => {
     store.removeListener(skipped, onSkipped);
     handling = (async () => {
@@ -326,7 +330,7 @@ async function finalizeClip(store: Store, clip: Clip, files?: ClipFiles): Promis
       clip.setErrorCode(encodingError === true ? ThumbnailErrorCode.ENCODING_ERROR : ThumbnailErrorCode.VIDEO_DOES_NOT_EXIST);
       clip.setThumbnailFailures(clip.getThumbnailFailures() + 1);
     } else gone();
-    store.log("error", `Skipping thumbnail generation, max attempts reached: ${uuid}`);
+    if (!store.disposed) store.log("error", `Skipping thumbnail generation, max attempts reached: ${uuid}`);
   };
   let queued: Promise<JobOutcome<void>>;
   try {
@@ -395,7 +399,7 @@ async function finishClip(store: Store, clip: Clip, options: FinalizeEncodingOpt
   const log = (level: "info" | "warn" | "error", message: string) => store.log(level, message, {}, className);
   const stillHere = () => {
     if (alive(store, clip)) return true;
-    log("warn", `This clip could not be found in the clip store: ${clip.uuid}`);
+    if (!store.disposed) log("warn", `This clip could not be found in the clip store: ${clip.uuid}`);
     return false;
   };
   // 1. The session rule, else the draft content.

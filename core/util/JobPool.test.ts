@@ -44,4 +44,13 @@ describe("JobPool", () => {
     expect(await pool.add("c", async () => "c")).toEqual({ status: "done", value: "c" });
     expect(pool.size).toBe(0);
   });
+
+  it("cancelAll ends every job at once", async () => {
+    const pool = new JobPool<string>({ concurrency: 1 });
+    const never = gate();
+    const outcomes = [pool.add("a", () => never.opened.then(() => "a")), pool.add("b", async () => "b")];
+    pool.cancelAll();
+    never.open();
+    expect(await Promise.all(outcomes)).toEqual([{ status: "cancelled" }, { status: "cancelled" }]);
+  });
 });

@@ -50,6 +50,11 @@ export class JobPool<T = unknown> {
     return true;
   }
 
+  /** Cancels every waiting and running job (shutdown). */
+  cancelAll(): void {
+    for (const key of [...this.waiting.map((entry) => entry.key), ...this.running.keys()]) this.cancel(key);
+  }
+
   has(key: string): boolean {
     return this.running.has(key) || this.waiting.some((entry) => entry.key === key);
   }
