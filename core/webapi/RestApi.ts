@@ -227,6 +227,9 @@ export function machineTimeZone(now = Date.now()): string {
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
+/** One decoder for every answer: decoding whole bodies keeps no state between calls. */
+const UTF8 = new TextDecoder();
+
 /**
  * The `retry-after` header in seconds: a number of seconds, or an HTTP date read as the
  * seconds from now (a past date is 0). Null when it is neither, or negative.
@@ -464,7 +467,7 @@ export class RestApi {
       breaker.recordSuccess();
       let body: unknown;
       try {
-        const text = new TextDecoder().decode(outcome.body);
+        const text = UTF8.decode(outcome.body);
         body = text.trim() === "" ? {} : JSON.parse(text);
       } catch (error) {
         this.#log("warn", `Invalid JSON in a ${outcome.status} answer from ${call.method} ${url}`);

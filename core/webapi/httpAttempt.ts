@@ -2,6 +2,7 @@
 import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
+import { urlToHttpOptions } from "node:url";
 import { codeOf, errorWithCode } from "./httpOutcome.ts";
 import type { HttpAttempt, HttpAttemptSettings, Outcome } from "./httpOutcome.ts";
 
@@ -15,6 +16,29 @@ export const webApiAgents = Object.freeze({
   http: new http.Agent({ keepAlive: true }),
   https: new https.Agent({ keepAlive: true }),
 });
+
+/** An address taken apart once: calls to the same address reuse it. */
+interface Target {
+  url: URL;
+  secure: boolean;
+  options: http.RequestOptions;
+}
+
+const TARGETS_KEPT = 256;
+const targets = new Map<string, Target>();
+
+function targetOf(address: string): Target {
+  const known = targets.get(address);
+  if (known) return known;
+  const url = new URL(address);
+  const secure = url.protocol === "https:";
+  if (!secure && url.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${url.protocol}`, "ERR_INVALID_PROTOCOL");
+  const target: Target = { url, secure, options: urlToHttpOptions(url) };
+  // The oldest goes first: addresses with changing queries must not grow the table.
+  if (targets.size >= TARGETS_KEPT) targets.delete(targets.keys().next().value as string);
+  targets.set(address, target);
+  return target;
+}
 
 /** Pipes a body stream into the request; a failing stream fails the request. */
 export function pipeBody(request: http.ClientRequest, stream: NodeJS.ReadableStream): void {
@@ -56,18 +80,19 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
     let bodyText: string | Buffer | undefined;
     let stream: NodeJS.ReadableStream | null = null;
     try {
-      const target = new URL(url);
-      const secure = target.protocol === "https:";
-      if (!secure && target.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${target.protocol}`, "ERR_INVALID_PROTOCOL");
+      const target = targetOf(url);
+      const secure = target.secure;
       const agents = (settings.agents as typeof webApiAgents | undefined) ?? webApiAgents;
-      const makeRequest: RequestFunction =
-        (settings.request as RequestFunction | undefined) ?? ((address, requestOptions) => (secure ? https.request(address, requestOptions) : http.request(address, requestOptions)));
+      const given = settings.request as RequestFunction | undefined;
+      const makeRequest: RequestFunction = given
+        ? (_address, requestOptions) => given(new URL(target.url), requestOptions)
+        : (_address, requestOptions) => (secure ? https : http).request({ ...target.options, ...requestOptions });
       const sendsBody = call.method !== "GET" && call.method !== "DELETE" && call.body !== undefined && call.body !== null;
       if (sendsBody && !settings.supportBinaryBody) {
         const body = call.body;
         bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
       }
-      request = makeRequest(target, { method: call.method, agent: secure ? agents.https : agents.http });
+      request = makeRequest(target.url, { method: call.method, agent: secure ? agents.https : agents.http });
       request.on("error", fail);
       for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
       for (const [name, value] of Object.entries(call.headers ?? {})) request.setHeader(name, value);
