@@ -90,6 +90,21 @@ describe("value codec", () => {
     expect(new Uint8Array(decoded.buffer)).toEqual(Uint8Array.of(9, 8));
   });
 
+  it("encodes a value whose getter encodes another (a send inside a send) without mixing them", () => {
+    let inner: Uint8Array | undefined;
+    const outer = {
+      before: "a".repeat(100),
+      get middle() {
+        inner = encodeValue({ nested: "b".repeat(50) });
+        return 1;
+      },
+      after: "c".repeat(100),
+    };
+    const decoded = decodeValue(encodeValue(outer));
+    expect(decoded).toEqual({ before: "a".repeat(100), middle: 1, after: "c".repeat(100) });
+    expect(decodeValue(inner!)).toEqual({ nested: "b".repeat(50) });
+  });
+
   it("keeps an error's message, stack and cause", () => {
     const error = new TypeError("outer", { cause: new Error("inner") });
     const decoded = roundTrip(error) as TypeError;

@@ -91,9 +91,16 @@ function pathText(path: readonly (string | number)[]): string {
   return text;
 }
 
+// One scratch buffer for the encodes: a value is written into it, then copied out once. An
+// encode started inside another (a getter that sends) gets a buffer of its own.
+let scratch = new Uint8Array(64 * 1024);
+let scratchView = new DataView(scratch.buffer);
+let scratchInUse = false;
+
 class Writer {
-  private bytes = new Uint8Array(256);
-  private view = new DataView(this.bytes.buffer);
+  private readonly ownsScratch = !scratchInUse;
+  private bytes = this.ownsScratch ? scratch : new Uint8Array(256);
+  private view = this.ownsScratch ? scratchView : new DataView(this.bytes.buffer);
   length = 0;
   private readonly ids = new Map<object, number>();
   private readonly path: (string | number)[] = [];
@@ -107,6 +114,11 @@ class Writer {
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    // Kept for later encodes, up to a size worth keeping.
+    if (this.ownsScratch && size <= 16 * 1024 * 1024) {
+      scratch = grown;
+      scratchView = this.view;
+    }
   }
 
   byte(value: number): void {
@@ -137,16 +149,21 @@ class Writer {
   }
 
   text(value: string): void {
-    // At most three bytes per UTF-16 unit.
-    const max = value.length * 3;
-    this.room(max + 5);
-    if (value.length < 64) {
-      // Short strings: write the bytes after a one-byte length slot when they fit.
-      const start = this.length + 1;
-      const { written } = encoder.encodeInto(value, this.bytes.subarray(start, start + max));
-      if (written < 0x80) {
-        this.bytes[this.length] = written;
-        this.length = start + written;
+    const length = value.length;
+    // Short text of plain ASCII (most keys and values): written directly, one byte each.
+    if (length < 0x80) {
+      this.room(length + 1);
+      const bytes = this.bytes;
+      let at = this.length + 1;
+      let i = 0;
+      for (; i < length; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) break;
+        bytes[at++] = code;
+      }
+      if (i === length) {
+        bytes[this.length] = length;
+        this.length = at;
         return;
       }
     }
@@ -427,8 +444,20 @@ class Reader {
     this.need(length);
     const start = this.offset;
     this.offset += length;
+    const bytes = this.bytes;
+    // Short ASCII text without the decoder's set-up.
+    if (length < 64) {
+      let ascii = true;
+      for (let i = start; i < start + length; i++) {
+        if (bytes[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, start + length) as unknown as number[]);
+    }
     try {
-      return decoder.decode(this.bytes.subarray(start, start + length));
+      return decoder.decode(bytes.subarray(start, start + length));
     } catch {
       return this.fail("text that is not UTF-8");
     }
@@ -588,11 +617,17 @@ const HOLD = Symbol("decoding");
 /** The bytes of a value; throws a "DataCloneError" naming the path of anything uncopyable. */
 export function encodeValue(value: unknown): Uint8Array {
   const writer = new Writer();
-  writer.byte(MAGIC_0);
-  writer.byte(MAGIC_1);
-  writer.byte(VALUE_CODEC_VERSION);
-  writer.value(value);
-  return writer.result();
+  const owner = !scratchInUse;
+  scratchInUse = true;
+  try {
+    writer.byte(MAGIC_0);
+    writer.byte(MAGIC_1);
+    writer.byte(VALUE_CODEC_VERSION);
+    writer.value(value);
+    return writer.result();
+  } finally {
+    if (owner) scratchInUse = false;
+  }
 }
 
 /** The value of bytes `encodeValue` made; throws a `ValueDecodeError` on anything else. */
