@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WindowKind } from "../../core/constants/windowKinds.ts";
+import { AD_VIEW_KIND } from "../../core/constants/windowKinds.ts";
 
 export const PAGE_NONCE_PLACEHOLDER = "__ORVIX_PAGE_NONCE__";
 export const WINDOW_BOOT_PLACEHOLDER = "<!--orvix-window-->";
@@ -80,7 +81,7 @@ export async function buildPages(outDir: string = PAGES_BUILD_FOLDER): Promise<v
   await build({ configFile: path.join(root, "vite.pages.config.ts"), root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
 
-const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, "ad-view": null };
+const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, [AD_VIEW_KIND]: null };
 
 /** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
 export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { close(): Promise<void> }> {
