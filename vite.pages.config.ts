@@ -2,6 +2,7 @@
 // browser (the `browser` import condition; `events` for `node:events`). The built pages carry a
 // nonce placeholder that the page server replaces per response, so no inline code needs
 // 'unsafe-inline'.
+import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
 
 // The page server replaces it in each response (shell/pages/pageAssets.ts names it too).
@@ -12,6 +13,8 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   logLevel: "error",
+  // The one styling system: classes compiled into the built style sheet, none injected at run time.
+  plugins: [tailwindcss()],
   resolve: { alias: { "node:events": "events" } },
   html: { cspNonce: PAGE_NONCE_PLACEHOLDER },
   define: { "process.env.NODE_ENV": JSON.stringify("production") },

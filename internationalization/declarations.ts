@@ -99,4 +99,9 @@ export const MESSAGE_DECLARATIONS: readonly MessageDeclaration[] = [
   },
   { id: "You-have-entered-{hotkey}", defaultMessage: "You have entered <brand>{inputs}</brand>", family: "app" },
   { id: "are-you-sure-you-want-this-hotkey", defaultMessage: "Are you sure you want this as your hotkey?", family: "app" },
+
+  // The confirmation dialog's default labels.
+  { id: "confirmation-close-header", defaultMessage: "Are you sure you want to cancel?", family: "component" },
+  { id: "go-back", defaultMessage: "Go back", family: "component" },
+  { id: "confirmation-box-confirm", defaultMessage: "Yes", family: "component" },
 ];

@@ -18,11 +18,14 @@ export type DefaultMessageId =
   | "clip-is-session"
   | "clip-too-long-to-upload"
   | "clipping"
+  | "confirmation-box-confirm"
+  | "confirmation-close-header"
   | "discord"
   | "failed-to-upload-clip-processing"
   | "failed-to-upload-clip-publishing"
   | "failed-to-upload-clip-uploading"
   | "game-audio"
+  | "go-back"
   | "master-audio"
   | "microphone"
   | "overlay"
@@ -61,11 +64,14 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "clip-is-session": { id: "clip-is-session", defaultMessage: [{"type":0,"value":"Full session recordings cannot be uploaded"}] },
   "clip-too-long-to-upload": { id: "clip-too-long-to-upload", defaultMessage: [{"type":0,"value":"Clip too long to upload"}] },
   "clipping": { id: "clipping", defaultMessage: [{"type":0,"value":"Clipping"}] },
+  "confirmation-box-confirm": { id: "confirmation-box-confirm", defaultMessage: [{"type":0,"value":"Yes"}] },
+  "confirmation-close-header": { id: "confirmation-close-header", defaultMessage: [{"type":0,"value":"Are you sure you want to cancel?"}] },
   "discord": { id: "discord", defaultMessage: [{"type":0,"value":"Discord"}] },
   "failed-to-upload-clip-processing": { id: "failed-to-upload-clip-processing", defaultMessage: [{"type":0,"value":"Clip is processing for upload"}] },
   "failed-to-upload-clip-publishing": { id: "failed-to-upload-clip-publishing", defaultMessage: [{"type":0,"value":"Clip is already publishing"}] },
   "failed-to-upload-clip-uploading": { id: "failed-to-upload-clip-uploading", defaultMessage: [{"type":0,"value":"Clip is already uploading"}] },
   "game-audio": { id: "game-audio", defaultMessage: [{"type":0,"value":"Game Audio"}] },
+  "go-back": { id: "go-back", defaultMessage: [{"type":0,"value":"Go back"}] },
   "master-audio": { id: "master-audio", defaultMessage: [{"type":0,"value":"Master Audio"}] },
   "microphone": { id: "microphone", defaultMessage: [{"type":0,"value":"Microphone"}] },
   "overlay": { id: "overlay", defaultMessage: [{"type":0,"value":"Overlay"}] },

@@ -68,7 +68,7 @@ export function pagesBuildIsStale(folder: string = PAGES_BUILD_FOLDER): boolean 
     for (const entry of entries) {
       if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory() ? newer(full) : /\.(tsx?|html|json)$/.test(entry.name) && fs.statSync(full).mtimeMs > built) return true;
+      if (entry.isDirectory() ? newer(full) : /\.(tsx?|html|json|css)$/.test(entry.name) && fs.statSync(full).mtimeMs > built) return true;
     }
     return false;
   };

@@ -1,3 +1,6 @@
+import "../renderer/theme/app.css";
+import { AppTheme } from "../renderer/theme/AppTheme.ts";
+import { ThemeRoot } from "../renderer/theme/ThemeRoot.tsx";
 import { mountWindow } from "../shared/mountWindow.tsx";
 import { WindowRoot } from "../shared/WindowRoot.tsx";
 // The overlay shows the same catalogs in the same language: it starts from the stored
@@ -11,7 +14,9 @@ mountWindow((name, channel) => {
   if (page) page.modules.controllerManager = controllerManager;
   return (
     <LanguageProvider>
-      <WindowRoot name={name} channel={channel} />
+      <ThemeRoot theme={AppTheme}>
+        <WindowRoot name={name} channel={channel} />
+      </ThemeRoot>
     </LanguageProvider>
   );
 });

@@ -1,9 +1,14 @@
+import "./theme/app.css";
+import { AppTheme } from "./theme/AppTheme.ts";
+import { ThemeRoot } from "./theme/ThemeRoot.tsx";
 import { mountWindow } from "../shared/mountWindow.tsx";
 import { WindowRoot } from "../shared/WindowRoot.tsx";
 import { LanguageProvider } from "./i18n/LanguageProvider.tsx";
 
 mountWindow((name, channel) => (
   <LanguageProvider>
-    <WindowRoot name={name} channel={channel} />
+    <ThemeRoot theme={AppTheme}>
+      <WindowRoot name={name} channel={channel} />
+    </ThemeRoot>
   </LanguageProvider>
 ));
