@@ -5,6 +5,7 @@ import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { useCallback, useEffect, useState } from "react";
 import type { ComponentProps, ReactNode } from "react";
 import { CloseIcon } from "./CloseIcon.tsx";
+import "./pageNonce.ts";
 import { cn } from "./cn.ts";
 
 function releasePointerEventsAtNextFrame(): void {
