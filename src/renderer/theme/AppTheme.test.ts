@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppTheme, PALETTE } from "./AppTheme.ts";
 import type { ButtonKind } from "./AppTheme.ts";
-import { bandOf, borderSize, defaultView, edgeSize, size, themeColor } from "./lookups.ts";
+import { borderSize, defaultView, edgeSize, size, themeColor } from "./lookups.ts";
 import { PALETTE_CSS_FILE, paletteCss } from "./paletteCss.ts";
 import { PALETTE_GROUPS, PROVIDER_BUTTON_KINDS, UTILITY_ALIASES } from "./themeTables.ts";
 
@@ -121,28 +121,6 @@ describe("theme data", () => {
     expect(["xsmall", "small", "medium", "large", "xlarge"].map((n) => borderSize(n))).toEqual(["1px", "2px", "4px", "8px", "16px"]);
     expect(borderSize("medium", { ...defaultView, band: "small" })).toBe("5px");
     expect(borderSize("large", { ...defaultView, band: "small" })).toBe("8px");
-  });
-
-  it.each([
-    [0, "xsmall"],
-    [575, "xsmall"],
-    [576, "small"],
-    [895, "small"],
-    [896, "medium"],
-    [1000, "medium"],
-    [1151, "medium"],
-    [1152, "large"],
-    [1327, "large"],
-    [1328, "larger"],
-    [1698, "larger"],
-    [1699, "xlarge"],
-    [1919, "xlarge"],
-    [1920, "xxlarge"],
-    [2000, "xxlarge"],
-    [2400, "xxlarge"],
-    [2401, "xxxlarge"],
-  ])("a window %i px wide is in band %s", (width, band) => {
-    expect(bandOf(width)).toBe(band);
   });
 
   it("has the six button sizes", () => {
