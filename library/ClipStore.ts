@@ -858,6 +858,9 @@ export class ClipStore extends BridgedEventEmitter {
     // The capture module's actions, when it is installed.
     const withCapture = this as { registerCaptureActions?: (r: typeof register) => void };
     withCapture.registerCaptureActions?.(register);
+    // The batch module's actions, when it is installed.
+    const withBatch = this as { registerBatchActions?: (r: typeof register) => void };
+    withBatch.registerBatchActions?.(register);
     this.registerDeletionActions(register);
     for (const install of ClipStore.hostInstallers) install(this, (dispose) => this.disposers.push(dispose));
   }

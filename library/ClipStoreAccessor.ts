@@ -4,6 +4,7 @@
 import { AlternateLibraryMode } from "./AlternateLibraryMode.ts";
 import { ClipStore } from "./ClipStore.ts";
 import "./ClipCapture.ts";
+import "./ClipStoreBatch.ts";
 import "./ClipFinalize.ts";
 
 type AnyFunction = (...args: unknown[]) => unknown;

@@ -12,6 +12,8 @@ import { pipeline } from "node:stream/promises";
 import type { ActionHandler } from "../../core/ipc/transport.ts";
 import { refs } from "../../core/registry/refs.ts";
 import type { Disposer } from "../../core/util/Disposer.ts";
+import { isAtomicTempOf } from "../../core/util/atomicTempName.ts";
+import { writeFileAtomic } from "../../core/util/atomicWrite.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import { FfmpegCommandBuilder } from "../../media/FfmpegCommandBuilder.ts";
 import { ffprobe } from "../../media/Ffprobe.ts";
@@ -19,7 +21,7 @@ import { redactCommand } from "../../media/toolSupport.ts";
 import { hostClipOf } from "../files/clipFileHandlers.ts";
 import type { Clip } from "./Clip.ts";
 import { ClipWorkActions, EDIT_CALLBACK_EVENT } from "./ClipSharing.ts";
-import { clipWork } from "./clipWorkSlot.ts";
+import { CONCAT_TOO_FEW, clipWork } from "./clipWorkSlot.ts";
 import type { ClipHostWork, EditOutcome, EditRequest } from "./clipWorkSlot.ts";
 
 /** The folder under the videos folder that holds the montages' temporary trims. */
@@ -140,35 +142,60 @@ async function download(address: string, target: string): Promise<void> {
   }
 }
 
+/** Throws unless the clip has something to trim: an http(s) address for a web-only clip, else its video. */
+async function checkTrimSource(clip: Clip): Promise<void> {
+  const known = trimSources.get(clip.uuid);
+  if (known !== undefined && (isWebAddress(known) || (await exists(known)))) return;
+  const address = clip.getContentObject()?.contentUrl1080p;
+  if (clip.isRemote()) {
+    if (!isWebAddress(address)) throw new Error(`Refused to download the source of clip ${clip.uuid}: its address is not http(s)`);
+    return;
+  }
+  if (typeof address !== "string" || address === "") throw new Error(`Clip ${clip.uuid} has no video to trim`);
+  if (!isWebAddress(address) && !(await exists(address))) throw new Error(`The video of clip ${clip.uuid} does not exist: ${address}`);
+}
+
 async function trimSource(clip: Clip, folder: string): Promise<string> {
   const known = trimSources.get(clip.uuid);
   if (known !== undefined && (isWebAddress(known) || (await exists(known)))) return known;
-  const address = clip.getContentObject()?.contentUrl1080p;
+  await checkTrimSource(clip);
+  const address = clip.getContentObject()?.contentUrl1080p as string;
   let source: string;
   if (clip.isRemote()) {
-    if (!isWebAddress(address)) throw new Error(`Refused to download the source of clip ${clip.uuid}: its address is not http(s)`);
     const target = path.join(folder, `tmp-${clip.uuid}.mp4`);
     source = await once(downloads, target, async () => {
       if (!(await exists(target))) await download(address, target);
       return target;
     });
   } else {
-    if (typeof address !== "string" || address === "") throw new Error(`Clip ${clip.uuid} has no video to trim`);
-    if (!isWebAddress(address) && !(await exists(address))) throw new Error(`The video of clip ${clip.uuid} does not exist: ${address}`);
     source = address;
   }
   trimSources.set(clip.uuid, source);
   return source;
 }
 
+function videosFolder(): string {
+  const videos = (refs.EnvironmentUtils as unknown as { getVideosPath?: () => string | null } | null)?.getVideosPath?.();
+  if (typeof videos !== "string" || videos === "") throw new Error("No videos folder is known for the montage trims");
+  return videos;
+}
+
+/** The "Montages" folder, made when missing. */
+async function montagesFolder(): Promise<string> {
+  const folder = path.join(videosFolder(), MONTAGES_FOLDER);
+  try {
+    await fsp.mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new Error(`Could not create the montage folder: ${errorText(error)}`);
+  }
+  return folder;
+}
+
 async function trimmedPlayback(clip: Clip, range: { startTime: unknown; duration: unknown }): Promise<string> {
   const start = secondsOf(range?.startTime, "start time", false);
   const duration = secondsOf(range?.duration, "duration", true);
   if (!FILE_NAME_SAFE.test(clip.uuid)) throw new Error(`Clip uuid ${JSON.stringify(clip.uuid)} cannot name a file`);
-  const videos = (refs.EnvironmentUtils as unknown as { getVideosPath?: () => string | null } | null)?.getVideosPath?.();
-  if (typeof videos !== "string" || videos === "") throw new Error("No videos folder is known for the montage trims");
-  const folder = path.join(videos, MONTAGES_FOLDER);
-  await fsp.mkdir(folder, { recursive: true });
+  const folder = await montagesFolder();
   const name = `tmp-${clip.uuid}-${start}-${duration}`;
   const output = path.join(folder, `${name}.mp4`);
   return once(renders, output, async () => {
@@ -258,7 +285,124 @@ async function convertMkvToMp4(clip: Clip): Promise<string | null> {
   }
 }
 
-const work: ClipHostWork = { startEdit, trimmedPlayback, convertMkvToMp4 };
+
+// ------------------------------------------------------------------ montage concatenation
+
+/** Every concatenation's list file and output start with this. */
+export const CONCAT_PREFIX = "tmp-concat-";
+
+export interface ConcatItem {
+  clipId: string;
+  startTime: number;
+  duration: number;
+}
+
+/**
+ * The concat list: one `file '<path>'` line per part, in order. A quote in a path closes the
+ * quoting, is escaped and reopens it; a line break would start a new directive, so it is refused.
+ */
+export function concatListText(paths: readonly string[]): string {
+  return paths
+    .map((file) => {
+      if (/[\r\n]/.test(file)) throw new Error("A montage part's path holds a line break");
+      return `file '${file.replaceAll("'", "'\\''")}'`;
+    })
+    .join("\n");
+}
+
+/** Ticks of starts and finishes, so a cleanup knows which outputs finished before it started. */
+let concatClock = 0;
+let concatSequence = 0;
+/** List files and outputs of the concatenations running now: never deleted by another's cleanup. */
+const runningConcatFiles = new Set<string>();
+/** Outputs of finished concatenations, with the tick at which each finished. */
+const finishedConcats = new Map<string, number>();
+
+function concatItemsOf(items: unknown, lookup: (uuid: string) => Clip | undefined): Array<{ clip: Clip; startTime: number; duration: number }> {
+  if (!Array.isArray(items) || items.length < 2) throw new Error(CONCAT_TOO_FEW);
+  return items.map((item, index) => {
+    const { clipId, startTime, duration } = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
+    if (typeof clipId !== "string" || clipId === "") throw new Error(`Montage item ${index + 1} names no clip`);
+    if (typeof startTime !== "number" || !Number.isFinite(startTime) || startTime < 0) throw new Error(`Montage item ${index + 1} has no valid start time`);
+    if (typeof duration !== "number" || !Number.isFinite(duration) || duration <= 0) throw new Error(`Montage item ${index + 1} has no valid duration`);
+    const clip = lookup(clipId);
+    if (!clip) throw new Error(`Clip ${clipId} is not in the clip store`);
+    return { clip, startTime, duration };
+  });
+}
+
+/** The text without the videos folder's paths: a window's error names no file. */
+function withoutPaths(text: string, folder: string): string {
+  return text
+    .split(folder)
+    .map((piece, index) => (index === 0 ? piece : piece.replace(/^[^\s'":,]*/, "<file>")))
+    .join("");
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  try {
+    await fsp.rm(file, { force: true });
+  } catch (error) {
+    console.error("error deleting file ", error);
+  }
+}
+
+/** Deletes the outputs that finished before this concatenation started, and leftovers of earlier runs. */
+async function cleanEarlierConcats(folder: string, own: string, startedAt: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  const running = [...runningConcatFiles];
+  for (const name of names) {
+    if (!name.includes(CONCAT_PREFIX)) continue;
+    const file = path.join(folder, name);
+    if (file === own || runningConcatFiles.has(file)) continue;
+    if (running.some((busy) => path.dirname(busy) === folder && isAtomicTempOf(path.basename(busy), name))) continue;
+    const finishedAt = finishedConcats.get(file);
+    // Finished while this one ran: its window may only now be reading it.
+    if (finishedAt !== undefined && finishedAt > startedAt) continue;
+    await removeQuietly(file);
+    finishedConcats.delete(file);
+  }
+}
+
+async function concatenate(items: unknown, lookup: (uuid: string) => Clip | undefined): Promise<string> {
+  const parts = concatItemsOf(items, lookup);
+  for (const { clip } of parts) await checkTrimSource(clip);
+  const videos = videosFolder();
+  const folder = await montagesFolder();
+  const startedAt = ++concatClock;
+  const name = `${CONCAT_PREFIX}${Date.now()}-${++concatSequence}-${partialName()}`;
+  const output = path.join(folder, `${name}.mp4`);
+  const list = path.join(folder, `${name}.txt`);
+  runningConcatFiles.add(output);
+  runningConcatFiles.add(list);
+  try {
+    const trimmed = await Promise.all(parts.map(({ clip, startTime, duration }) => trimmedPlayback(clip, { startTime, duration })));
+    await writeFileAtomic(list, concatListText(trimmed));
+    const result = await new FfmpegCommandBuilder().setFormat("concat").addInput(list).addOutput(output, { videoCodec: "copy", audioCodec: "copy" }).run();
+    const failure = failureOf(result);
+    if (failure) throw asError(failure);
+    if (!(await exists(output))) throw new Error("the transcoding tool wrote no output");
+  } catch (error) {
+    await removeQuietly(output);
+    const message = withoutPaths(errorText(error), videos);
+    log("error", `The montage could not be made: ${message}`);
+    throw new Error(`The montage could not be made: ${message}`);
+  } finally {
+    runningConcatFiles.delete(output);
+    runningConcatFiles.delete(list);
+    await removeQuietly(list);
+  }
+  finishedConcats.set(output, ++concatClock);
+  await cleanEarlierConcats(folder, output, startedAt);
+  return output;
+}
+
+const work: ClipHostWork = { startEdit, trimmedPlayback, convertMkvToMp4, concatenate };
 clipWork.here = work;
 
 interface HandlerTable {

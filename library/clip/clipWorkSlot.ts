@@ -20,6 +20,11 @@ export interface ClipHostWork {
   startEdit(clip: Clip, request: EditRequest): Promise<void>;
   trimmedPlayback(clip: Clip, range: { startTime: unknown; duration: unknown }): Promise<string>;
   convertMkvToMp4(clip: Clip): Promise<string | null>;
+  /** Joins trimmed parts of the store's clips into one MP4 in the "Montages" folder; its path. */
+  concatenate(items: unknown, lookup: (uuid: string) => Clip | undefined): Promise<string>;
 }
+
+/** A montage needs at least two parts. */
+export const CONCAT_TOO_FEW = "must concat more than 1 clip";
 
 export const clipWork: { here: ClipHostWork | null } = { here: null };
