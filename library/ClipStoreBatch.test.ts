@@ -1,17 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { refs } from "../core/registry/refs.ts";
 import { RestApi } from "../core/webapi/RestApi.ts";
 import { defaultMessages } from "../internationalization/index.ts";
 import { FfmpegCommandBuilder } from "../media/FfmpegCommandBuilder.ts";
 import { ffprobe } from "../media/Ffprobe.ts";
-import { makeClipWorld } from "../testkit/clipWorld.ts";
+import { makeClipWorld, serveWebApi } from "../testkit/clipWorld.ts";
 import type { ClipWorld } from "../testkit/clipWorld.ts";
 import { mediaFixtures } from "../testkit/mediaFixtures.ts";
 import type { MediaFixtures } from "../testkit/mediaFixtures.ts";
-import { startApiServer } from "../testkit/WebApiServer.ts";
-import type { ApiServer } from "../testkit/WebApiServer.ts";
 import { Clip } from "./clip/Clip.ts";
 import { ClipPrivacy } from "./clip/ClipPrivacy.ts";
 import { CONCAT_PREFIX, MONTAGES_FOLDER, concatListText } from "./clip/clipHostWork.ts";
@@ -20,29 +18,25 @@ import { CONCAT_TOO_FEW, MOBILE_CLOUD_SYNC } from "./ClipStoreBatch.ts";
 import type { BatchTimers } from "./ClipStoreBatch.ts";
 
 let fx: MediaFixtures;
-let server: ApiServer;
+const web = serveWebApi();
 let world: ClipWorld;
 let store: ClipStore;
 let videos: string;
 const saved = { env: refs.EnvironmentUtils, OrvixApi: refs.OrvixApi };
 const USER = { userId: 42, key: "secret-key", userName: "ann" };
 
-beforeAll(async () => {
+beforeAll(() => {
   fx = mediaFixtures();
-  server = await startApiServer();
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(() => {
-  server.reset();
+  web.server.reset();
   world = makeClipWorld();
   world.data.setAll(USER, "user");
   // A user named O'Brien whose folder also holds the text "mp4".
   videos = path.join(world.folder, "O'Brien mp4", "Orvix");
   // Only the videos folder is known; everything else the environment answers is nothing.
   refs.EnvironmentUtils = new Proxy({}, { get: (_t, name) => (name === "getVideosPath" ? () => videos : name === "existsSync" ? undefined : () => undefined) }) as never;
-  refs.OrvixApi = new RestApi({ baseUrl: server.url, versionManager: () => null, sleep: async () => {}, remoteFlag: () => 0 }) as never;
+  refs.OrvixApi = new RestApi({ baseUrl: web.server.url, versionManager: () => null, sleep: async () => {}, remoteFlag: () => 0 }) as never;
   store = new ClipStore({ transport: world.lb.host });
 });
 afterEach(async () => {
@@ -209,11 +203,11 @@ function scriptedClip(uuid: string, outcome: Outcome, options: { screenshot?: bo
   return { clip: clip as unknown as Clip, calls };
 }
 
-const notices = () => server.requestsTo("/content/batchUpload", "POST").map((r) => r.json());
+const notices = () => web.server.requestsTo("/content/batchUpload", "POST").map((r) => r.json());
 const recordsOf = (records: Awaited<ReturnType<ClipStore["batchUploadClips"]>>) => records?.map((r) => [r.clip.uuid, r.success, r.error]);
 
 describe("batchUploadClips", () => {
-  beforeEach(() => server.route("POST /content/batchUpload", { json: { ok: true } }));
+  beforeEach(() => web.server.route("POST /content/batchUpload", { json: { ok: true } }));
 
   it("a single clip is uploaded with batchUpload false and no notice; props follow the kind, uploadProps keys win", async () => {
     const one = scriptedClip("one", "success", { contentId: "w1" });
@@ -233,7 +227,7 @@ describe("batchUploadClips", () => {
     ]);
     expect(clips[0]!.calls[0]).toEqual(["upload", { privacy: ClipPrivacy.UNLISTED, batchUpload: true, batchSize: 3 }]);
     expect(notices()).toEqual([{ contentIds: ["w1", "w3"] }]);
-    expect(server.requestsTo("/content/batchUpload", "POST")[0]!.headers["x-authentication"]).toBe("42,secret-key");
+    expect(web.server.requestsTo("/content/batchUpload", "POST")[0]!.headers["x-authentication"]).toBe("42,secret-key");
   });
 
   it("with privacy cloud, screenshots are published through their privacy and the others cloud-synced", async () => {
@@ -253,7 +247,7 @@ describe("batchUploadClips", () => {
     ]);
     expect(notices()).toEqual([]);
 
-    server.route("POST /content/batchUpload", { status: 500, json: { errorMessage: "busy" } });
+    web.server.route("POST /content/batchUpload", { status: 500, json: { errorMessage: "busy" } });
     const answered = await store.batchUploadClips({ clips: [scriptedClip("a1", "success", { contentId: "w1" }).clip, scriptedClip("a2", "success", { contentId: "w2" }).clip], privacy: 0 });
     expect(recordsOf(answered)).toEqual([
       ["a1", true, undefined],
