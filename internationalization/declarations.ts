@@ -43,6 +43,24 @@ export const MESSAGE_DECLARATIONS: readonly MessageDeclaration[] = [
     family: "app",
   },
 
+  // The overlay's notices and header.
+  { id: "clip-saved", defaultMessage: "Clip Saved", family: "app" },
+  { id: "screenshot-saved", defaultMessage: "Screenshot Saved", family: "app" },
+  { id: "bookmark-saved", defaultMessage: "Bookmark Saved", family: "app" },
+  { id: "session-saved", defaultMessage: "Session Saved", family: "app" },
+  { id: "recording-started", defaultMessage: "Recording Started", family: "app" },
+  { id: "recording-saved", defaultMessage: "Recording Saved", family: "app" },
+  { id: "now-playing", defaultMessage: "Now Playing", family: "app" },
+  { id: "now-recording", defaultMessage: "Now Recording", family: "app" },
+  // The overlay's notices where the app catalog has no text of its own; no catalog holds them.
+  { id: "overlay-clip-mode-start", defaultMessage: "Clipping {game}", family: "app", codeOnly: true },
+  { id: "overlay-session-mode-start", defaultMessage: "Recording your session of {game}", family: "app", codeOnly: true },
+  { id: "overlay-match-ended", defaultMessage: "Match over", family: "app", codeOnly: true },
+  { id: "overlay-screen-recording-saved", defaultMessage: "Screen recording saved", family: "app", codeOnly: true },
+  { id: "overlay-notice", defaultMessage: "{kind}", family: "app", codeOnly: true },
+  { id: "overlay-no-game", defaultMessage: "No game running", family: "app", codeOnly: true },
+  { id: "overlay-this-game", defaultMessage: "your game", family: "app", codeOnly: true },
+
   // Clip-length option labels: the options' English labels; no catalog holds them.
   { id: "15-seconds", defaultMessage: "15 seconds", family: "app", codeOnly: true },
   { id: "30-seconds", defaultMessage: "30 seconds", family: "app", codeOnly: true },

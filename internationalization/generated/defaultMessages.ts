@@ -12,10 +12,12 @@ export type DefaultMessageId =
   | "You-have-entered-{hotkey}"
   | "are-you-sure-you-want-this-hotkey"
   | "audio-stream"
+  | "bookmark-saved"
   | "clip-already-uploaded-or-synced"
   | "clip-hotkey-warning-description"
   | "clip-hotkey-warning-title"
   | "clip-is-session"
+  | "clip-saved"
   | "clip-too-long-to-upload"
   | "clipping"
   | "confirmation-box-confirm"
@@ -28,12 +30,25 @@ export type DefaultMessageId =
   | "go-back"
   | "master-audio"
   | "microphone"
+  | "now-playing"
+  | "now-recording"
   | "overlay"
+  | "overlay-clip-mode-start"
+  | "overlay-match-ended"
+  | "overlay-no-game"
+  | "overlay-notice"
+  | "overlay-screen-recording-saved"
+  | "overlay-session-mode-start"
+  | "overlay-this-game"
   | "push-to-talk"
   | "push-to-talk-hotkey-warning-description"
   | "push-to-talk-hotkey-warning-title"
+  | "recording-saved"
+  | "recording-started"
   | "screenshot-hotkey-warning-description"
   | "screenshot-hotkey-warning-title"
+  | "screenshot-saved"
+  | "session-saved"
   | "start-stop-recording"
   | "switch-game"
   | "switch-game-hotkey-warning-description"
@@ -58,10 +73,12 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "You-have-entered-{hotkey}": { id: "You-have-entered-{hotkey}", defaultMessage: [{"type":0,"value":"You have entered "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"}] },
   "are-you-sure-you-want-this-hotkey": { id: "are-you-sure-you-want-this-hotkey", defaultMessage: [{"type":0,"value":"Are you sure you want this as your hotkey?"}] },
   "audio-stream": { id: "audio-stream", defaultMessage: [{"type":0,"value":"Audio Stream #"},{"type":1,"value":"index"}] },
+  "bookmark-saved": { id: "bookmark-saved", defaultMessage: [{"type":0,"value":"Bookmark Saved"}] },
   "clip-already-uploaded-or-synced": { id: "clip-already-uploaded-or-synced", defaultMessage: [{"type":0,"value":"Clip is already uploaded or cloud synced"}] },
   "clip-hotkey-warning-description": { id: "clip-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a clipping hotkey? Orvix will create a clip every time you press that button."}] },
   "clip-hotkey-warning-title": { id: "clip-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your clipping hotkey"}] },
   "clip-is-session": { id: "clip-is-session", defaultMessage: [{"type":0,"value":"Full session recordings cannot be uploaded"}] },
+  "clip-saved": { id: "clip-saved", defaultMessage: [{"type":0,"value":"Clip Saved"}] },
   "clip-too-long-to-upload": { id: "clip-too-long-to-upload", defaultMessage: [{"type":0,"value":"Clip too long to upload"}] },
   "clipping": { id: "clipping", defaultMessage: [{"type":0,"value":"Clipping"}] },
   "confirmation-box-confirm": { id: "confirmation-box-confirm", defaultMessage: [{"type":0,"value":"Yes"}] },
@@ -74,12 +91,25 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "go-back": { id: "go-back", defaultMessage: [{"type":0,"value":"Go back"}] },
   "master-audio": { id: "master-audio", defaultMessage: [{"type":0,"value":"Master Audio"}] },
   "microphone": { id: "microphone", defaultMessage: [{"type":0,"value":"Microphone"}] },
+  "now-playing": { id: "now-playing", defaultMessage: [{"type":0,"value":"Now Playing"}] },
+  "now-recording": { id: "now-recording", defaultMessage: [{"type":0,"value":"Now Recording"}] },
   "overlay": { id: "overlay", defaultMessage: [{"type":0,"value":"Overlay"}] },
+  "overlay-clip-mode-start": { id: "overlay-clip-mode-start", defaultMessage: [{"type":0,"value":"Clipping "},{"type":1,"value":"game"}] },
+  "overlay-match-ended": { id: "overlay-match-ended", defaultMessage: [{"type":0,"value":"Match over"}] },
+  "overlay-no-game": { id: "overlay-no-game", defaultMessage: [{"type":0,"value":"No game running"}] },
+  "overlay-notice": { id: "overlay-notice", defaultMessage: [{"type":1,"value":"kind"}] },
+  "overlay-screen-recording-saved": { id: "overlay-screen-recording-saved", defaultMessage: [{"type":0,"value":"Screen recording saved"}] },
+  "overlay-session-mode-start": { id: "overlay-session-mode-start", defaultMessage: [{"type":0,"value":"Recording your session of "},{"type":1,"value":"game"}] },
+  "overlay-this-game": { id: "overlay-this-game", defaultMessage: [{"type":0,"value":"your game"}] },
   "push-to-talk": { id: "push-to-talk", defaultMessage: [{"type":0,"value":"Push to Talk"}] },
   "push-to-talk-hotkey-warning-description": { id: "push-to-talk-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a Push to Talk hotkey? Orvix will record your microphone every time you press that button."}] },
   "push-to-talk-hotkey-warning-title": { id: "push-to-talk-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your Push to Talk hotkey"}] },
+  "recording-saved": { id: "recording-saved", defaultMessage: [{"type":0,"value":"Recording Saved"}] },
+  "recording-started": { id: "recording-started", defaultMessage: [{"type":0,"value":"Recording Started"}] },
   "screenshot-hotkey-warning-description": { id: "screenshot-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a screenshot hotkey? Orvix will create a screenshot every time you press that button."}] },
   "screenshot-hotkey-warning-title": { id: "screenshot-hotkey-warning-title", defaultMessage: [{"type":0,"value":"You added "},{"children":[{"type":1,"value":"inputs"}],"type":8,"value":"brand"},{"type":0,"value":" as your screenshot hotkey"}] },
+  "screenshot-saved": { id: "screenshot-saved", defaultMessage: [{"type":0,"value":"Screenshot Saved"}] },
+  "session-saved": { id: "session-saved", defaultMessage: [{"type":0,"value":"Session Saved"}] },
   "start-stop-recording": { id: "start-stop-recording", defaultMessage: [{"type":0,"value":"Start/stop recording"}] },
   "switch-game": { id: "switch-game", defaultMessage: [{"type":0,"value":"Switch Game"}] },
   "switch-game-hotkey-warning-description": { id: "switch-game-hotkey-warning-description", defaultMessage: [{"type":0,"value":"Are you sure you want "},{"type":1,"value":"inputs"},{"type":0,"value":" as a game switching hotkey? Orvix will switch games every time you press that button."}] },
