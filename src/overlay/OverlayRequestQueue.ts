@@ -6,7 +6,8 @@ import { getAppMemoryStore } from "../../core/memory/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
 import { KnownGameCategory, OVERLAY_QUEUE_KEY, OverlayMessageType, OverlayQueueEvent } from "./OverlayMessageType.ts";
-import type { OverlayQueueItem } from "./OverlayMessageType.ts";
+import type { OverlayQueueItem, RecorderOverlayRequest } from "./OverlayMessageType.ts";
+import { mapRecorderOverlayRequest } from "./recorderOverlayRequests.ts";
 
 export const OVERLAY_EVENT_BUS_NAMESPACE = "overlay.events";
 
@@ -86,6 +87,11 @@ export class OverlayRequestQueue {
 
   close(id: string): void {
     getOverlayEventBus().emit(OverlayQueueEvent.CLOSE, id);
+  }
+
+  /** A recorder request as notices and bus events; a malformed or unknown one does nothing. */
+  handleRecorderOverlayRequest(request: RecorderOverlayRequest | unknown): void {
+    mapRecorderOverlayRequest({ queue: this.queue, emit: (event, ...args) => getOverlayEventBus().emit(event, ...args) }, request);
   }
 
   empty(): void {
