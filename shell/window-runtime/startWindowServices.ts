@@ -99,7 +99,13 @@ export async function startWindowServices(options: WindowServicesOptions): Promi
   if (has("overlayQueue")) {
     const { getOverlayRequestQueue, getOverlayEventBus } = await import("../../src/overlay/OverlayRequestQueue.ts");
     getOverlayEventBus();
-    getOverlayRequestQueue();
+    const queue = getOverlayRequestQueue();
+    // Only this window maps the recorder's requests, so each is mapped once; the relayed bus
+    // carries what it queues and emits to every other process.
+    if (has("bridge")) {
+      const { connectRecorderOverlayRequests } = await import("../../src/overlay/recorderOverlayRequests.ts");
+      connectRecorderOverlayRequests(queue);
+    }
   }
 
   // The message catalog of the windows that show the app's texts: English defaults at once,

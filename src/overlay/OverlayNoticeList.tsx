@@ -7,6 +7,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { hotkeyActionParameter, hotkeyActionType, TriggerHotkeyAction } from "../../core/constants/TriggerHotkey.ts";
 import { DEFAULT_TRIGGER_HOTKEYS } from "../../capture/settings/TriggerHotkey.ts";
 import { defaultMessages } from "../../internationalization/index.ts";
+import type { MessageDescriptor, MessageValues } from "../../internationalization/types.ts";
 import { useFormatMessage } from "../renderer/i18n/messagesReact.tsx";
 import { MomentType, OVERLAY_QUEUE_KEY, OverlayMessageType, OverlayQueueEvent } from "./OverlayMessageType.ts";
 import type { OverlayQueueItem } from "./OverlayMessageType.ts";
@@ -181,8 +182,17 @@ export function OverlayNoticeList({ bus: givenBus, timers = windowTimers }: Over
   );
 }
 
-function RecordingMarker() {
+/** The window's formatter, for messages that give plain text (no tag renderers). */
+function useText(): (descriptor: MessageDescriptor, values?: MessageValues) => string {
   const formatMessage = useFormatMessage();
+  return (descriptor, values) => {
+    const text = formatMessage(descriptor, values);
+    return typeof text === "string" ? text : String(text ?? "");
+  };
+}
+
+function RecordingMarker() {
+  const formatMessage = useText();
   return (
     <p className="overlay-recording" role="status">
       {formatMessage(defaultMessages["now-recording"])}
@@ -195,7 +205,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 function NoticeText({ item }: { item: OverlayQueueItem }) {
-  const formatMessage = useFormatMessage();
+  const formatMessage = useText();
   const game = textOf(item.categoryName) ?? formatMessage(defaultMessages["overlay-this-game"]);
   switch (item.type) {
     case OverlayMessageType.MOMENT_ADDED:
@@ -226,7 +236,7 @@ function NoticeText({ item }: { item: OverlayQueueItem }) {
 
 /** The overlay's header: the game being played now. */
 export function OverlayHeader() {
-  const formatMessage = useFormatMessage();
+  const formatMessage = useText();
   const { currentPlayingGame } = useActiveGames();
   const name = textOf(currentPlayingGame?.categoryName);
   return (

@@ -7,6 +7,7 @@ import { WindowRoot } from "../shared/WindowRoot.tsx";
 // language and follows the main window's changes of it.
 import { LanguageProvider } from "../renderer/i18n/LanguageProvider.tsx";
 import { controllerManager } from "./controller/ControllerManager.ts";
+import { OverlayRoot } from "./OverlayRoot.tsx";
 
 mountWindow((name, channel) => {
   // What the test kit reaches inside the page, beside the runtime's modules.
@@ -16,6 +17,7 @@ mountWindow((name, channel) => {
     <LanguageProvider>
       <ThemeRoot theme={AppTheme}>
         <WindowRoot name={name} channel={channel} />
+        <OverlayRoot />
       </ThemeRoot>
     </LanguageProvider>
   );

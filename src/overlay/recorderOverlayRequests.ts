@@ -91,3 +91,21 @@ export function mapRecorderOverlayRequest(targets: OverlayRequestTargets, reques
       return;
   }
 }
+
+let stopRequests: (() => void) | null = null;
+
+/**
+ * Subscribes the window bridge's overlay requests to the queue (once per window); the remover
+ * is kept, and returned.
+ */
+export function connectRecorderOverlayRequests(queue: { handleRecorderOverlayRequest(request: unknown): void }): () => void {
+  if (stopRequests) return stopRequests;
+  const bridge = (globalThis as { OrvixIPC?: { onOverlayRequest?(callback: (request: unknown) => void): () => void } }).OrvixIPC;
+  const stop = bridge?.onOverlayRequest?.((request) => queue.handleRecorderOverlayRequest(request));
+  if (typeof stop !== "function") return () => {};
+  stopRequests = () => {
+    stopRequests = null;
+    stop();
+  };
+  return stopRequests;
+}
