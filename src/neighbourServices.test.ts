@@ -21,6 +21,11 @@ import { AudioStreamTitle } from "../library/clip/ClipProbe.ts";
 import { ContentUtils } from "../library/ContentUtils.ts";
 import { CloudSyncRefusalReason } from "../library/ContentUtils.ts";
 import { defaultMessages, formatDefault } from "../internationalization/index.ts";
+import { ClipStore } from "../library/ClipStore.ts";
+// Installs the finishing members on the store, as the library's accessor does.
+import "../library/ClipFinalize.ts";
+import { refs } from "../core/registry/refs.ts";
+import { disposeOverlayRequestQueue, getOverlayEventBus } from "./overlay/OverlayRequestQueue.ts";
 
 const formatMessage = (descriptor: { id: string; defaultMessage?: unknown }, values?: Record<string, unknown>) => formatDefault(descriptor as never, values as never);
 
@@ -185,6 +190,31 @@ describe("the clip library's helpers", () => {
       }
       expect(clip.getAudioStreamDisplayTitle({ formatMessage: formatMessage as never, title: "Commentary", index: 0 })).toBe("Commentary");
     } finally {
+      await world.close();
+    }
+  });
+
+  it("pushOverlayToast queues the moment-added notice of a new clip, and none for an import", async () => {
+    const world = makeClipWorld();
+    const saved = refs.SettingStore;
+    refs.SettingStore = { getAutoUploadOption: () => "ON", isChatMessageOverlaysEnabled: () => true } as never;
+    const store = new ClipStore({ transport: world.lb.host });
+    const items: unknown[] = [];
+    getOverlayEventBus().on("queue", (item: unknown) => items.push(item));
+    try {
+      for (const [uuid, record] of [["n1", { metadata: { clipDurationSec: 20 } }], ["n2", { contentType: 29 }], ["n3", { contentType: 21 }]] as const) {
+        world.data.set(uuid, { uuid, Status: "local", ...record }, "clips", false);
+        store.local.set(uuid, { uuid } as never, false);
+        store.pushOverlayToast(store.local.get(uuid)!);
+      }
+      expect(items).toEqual([
+        { id: "added-n1", type: "momentAdded", momentType: "clip", cloudSyncMode: "ON", clipLengthSetting: 20 },
+        { id: "added-n2", type: "momentAdded", momentType: "screenshot", cloudSyncMode: "ON", clipLengthSetting: undefined },
+      ]);
+    } finally {
+      refs.SettingStore = saved;
+      store.disposeStore();
+      disposeOverlayRequestQueue();
       await world.close();
     }
   });
