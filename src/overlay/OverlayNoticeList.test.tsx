@@ -2,42 +2,24 @@
 import { EventEmitter } from "node:events";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../testkit/manualClock.ts";
 import { getAppMemoryStore } from "../../core/memory/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { GlobalEventBus } from "../../core/registry/GlobalEvents.ts";
 import { recordOutlets } from "../../testkit/dataStoreFiles.ts";
 import { MAX_VISIBLE_NOTICES, NOTICE_DISPLAY_MS, OverlayHeader, OverlayNoticeList } from "./OverlayNoticeList.tsx";
-import type { NoticeTimers } from "./OverlayNoticeList.tsx";
 import { OVERLAY_QUEUE_KEY, OverlayQueueEvent } from "./OverlayMessageType.ts";
 
-class Clock implements NoticeTimers {
-  now = 0;
-  private next = 1;
-  readonly pending = new Map<number, { at: number; fn: () => void }>();
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, fn });
-    return id;
-  };
-  clearTimeout = (handle: unknown) => void this.pending.delete(handle as number);
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now || !this.pending.delete(id)) continue;
-      timer.fn();
-    }
-  }
-}
 
 const stored = () => getAppMemoryStore().get(OVERLAY_QUEUE_KEY);
 const shownTypes = () => [...document.querySelectorAll(".overlay-notice")].map((li) => li.getAttribute("data-type"));
 const shownTexts = () => [...document.querySelectorAll(".overlay-notice")].map((li) => li.textContent);
 
 let bus: EventEmitter;
-let clock: Clock;
+let clock: ManualClock;
 beforeEach(() => {
   bus = new EventEmitter();
-  clock = new Clock();
+  clock = new ManualClock();
   getAppMemoryStore().set(OVERLAY_QUEUE_KEY, []);
 });
 afterEach(cleanup);

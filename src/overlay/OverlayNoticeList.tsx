@@ -141,28 +141,22 @@ export function OverlayNoticeList({ bus: givenBus, timers = windowTimers }: Over
       const oldest = list.current[0];
       if (oldest) change(list.current.slice(1));
     };
-    const others = callbackNames()
+    const logged = callbackNames()
       .filter((name) => `shortcut.${name}` !== DISMISS_SHORTCUT)
-      .map((name) => {
-        const event = `shortcut.${name}`;
-        const listener = () => refs.logger.info(`Overlay shortcut "${name}" has no feature here`, { class: "OverlayNoticeList" });
-        bus.on(event, listener);
-        return () => bus.off(event, listener);
-      });
-    bus.on(OverlayQueueEvent.QUEUE, onQueue);
-    bus.on(OverlayQueueEvent.UPDATE, onUpdate);
-    bus.on(OverlayQueueEvent.CLOSE, onClose);
-    bus.on(OverlayQueueEvent.QUEUE_UPDATED, onEmptied);
-    bus.on(SESSION_EVENT, onSession);
-    bus.on(DISMISS_SHORTCUT, onDismiss);
+      .map((name): [string, () => void] => [`shortcut.${name}`, () => refs.logger.info(`Overlay shortcut "${name}" has no feature here`, { class: "OverlayNoticeList" })]);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const listeners: Array<[string, (...args: any[]) => void]> = [
+      [OverlayQueueEvent.QUEUE, onQueue],
+      [OverlayQueueEvent.UPDATE, onUpdate],
+      [OverlayQueueEvent.CLOSE, onClose],
+      [OverlayQueueEvent.QUEUE_UPDATED, onEmptied],
+      [SESSION_EVENT, onSession],
+      [DISMISS_SHORTCUT, onDismiss],
+      ...logged,
+    ];
+    for (const [event, listener] of listeners) bus.on(event, listener);
     return () => {
-      bus.off(OverlayQueueEvent.QUEUE, onQueue);
-      bus.off(OverlayQueueEvent.UPDATE, onUpdate);
-      bus.off(OverlayQueueEvent.CLOSE, onClose);
-      bus.off(OverlayQueueEvent.QUEUE_UPDATED, onEmptied);
-      bus.off(SESSION_EVENT, onSession);
-      bus.off(DISMISS_SHORTCUT, onDismiss);
-      for (const stop of others) stop();
+      for (const [event, listener] of listeners) bus.off(event, listener);
       for (const handle of expiries.current.values()) timers.clearTimeout(handle);
       expiries.current.clear();
     };

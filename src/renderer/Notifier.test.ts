@@ -1,44 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../testkit/manualClock.ts";
 import { createLoopback } from "../../core/ipc/LoopbackTransport.ts";
 import type { EventMessage } from "../../core/ipc/messages.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { GlobalEventBus } from "../../core/registry/GlobalEvents.ts";
 import { Notifier, followGameChanges, getNotifier, disposeNotifier, NOTIFIER_NAMESPACE } from "./Notifier.ts";
-import type { NotifierTimers } from "./Notifier.ts";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Timers on a clock the test moves. */
-class Clock implements NotifierTimers {
-  now = 0;
-  private next = 1;
-  readonly pending = new Map<number, { at: number; fn: () => void }>();
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, fn });
-    return id;
-  };
-  clearTimeout = (handle: unknown) => void this.pending.delete(handle as number);
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = [...this.pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at);
-      if (due.length === 0) break;
-      for (const [id, timer] of due) {
-        // One that an earlier timer cancelled stays cancelled.
-        if (!this.pending.delete(id)) continue;
-        this.now = timer.at;
-        timer.fn();
-      }
-    }
-    this.now = until;
-  }
-}
 
 function world() {
   const loop = createLoopback();
   const window = loop.openWindow("main", "main");
-  const clock = new Clock();
+  const clock = new ManualClock();
   let n = 0;
   const notifier = new Notifier({ transport: window, timers: clock, newId: () => `toast-${++n}` });
   const sent: EventMessage[] = [];
