@@ -81,7 +81,22 @@ describe("the message build", () => {
       expect(fs.readFileSync(path.join(I18N_ROOT, file), "utf8"), `${file} is stale: run npm run i18n`).toBe(content);
     }
     expect(plan.differing).toEqual(["game-audio"]);
-    expect(plan.codeOnly).toEqual(["1-minute", "15-seconds", "2-minutes", "3-minutes", "30-seconds", "5-minutes"]);
+    expect(plan.codeOnly).toEqual([
+      "1-minute",
+      "15-seconds",
+      "2-minutes",
+      "3-minutes",
+      "30-seconds",
+      "5-minutes",
+      // The overlay's own notice texts.
+      "overlay-clip-mode-start",
+      "overlay-match-ended",
+      "overlay-no-game",
+      "overlay-notice",
+      "overlay-screen-recording-saved",
+      "overlay-session-mode-start",
+      "overlay-this-game",
+    ]);
     let walked = 0;
     for (const { dir } of FAMILIES) {
       const folder = path.join(I18N_ROOT, dir, "compiled");
