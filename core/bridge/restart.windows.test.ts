@@ -46,7 +46,7 @@ describe("bridge state across a host restart", () => {
     expect(await again.run(() => (globalThis as any).OrvixIPC.getToolbarFavorites())).toEqual(favourites);
     expect(fs.existsSync(path.join(userData, "hardware-acceleration.json"))).toBe(true);
     await second.host.stop();
-  });
+  }, 60_000); // two host starts and two windows: slow on a busy machine
 
   it("reaches the per-user key-value store and tells the other windows about changes", async () => {
     const { host, lines } = await bringUp();

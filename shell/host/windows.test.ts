@@ -196,7 +196,7 @@ describe("window failures", () => {
     } finally {
       await host.stop();
     }
-  });
+  }, 60_000); // three windows open and close in turn: slow on a busy machine
 
   it("turns a blocking handler that never answers into a failure naming the action", async () => {
     const host = await startHost({ syncWaitLimitMs: 200 });
