@@ -8,9 +8,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { refs } from "../core/registry/refs.ts";
-import { RestApi } from "../core/webapi/RestApi.ts";
-import { CircuitBreaker } from "../core/webapi/CircuitBreaker.ts";
-import { GlobalEventBus } from "../core/registry/GlobalEvents.ts";
+import { quietRestApi } from "../testkit/quietRestApi.ts";
 import { GcsUploadHandler } from "../media/uploads/GcsUploadHandler.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,18 +42,7 @@ export async function startStandIns(): Promise<StandIns> {
 /** The registry as an upload needs it: a web API client, a signed-in user, quiet logs. */
 export function installUploadRegistry(apiUrl: string, thresholdBytes: number): () => void {
   const saved = { api: refs.OrvixApi, data: refs.DataStore, flags: refs.remoteFlagValues, logger: refs.logger };
-  const bus = new GlobalEventBus();
-  refs.OrvixApi = new RestApi({
-    baseUrl: `${apiUrl}/v1`,
-    breaker: new CircuitBreaker({ readConfig: () => undefined, events: () => bus, log: () => {} }),
-    versionManager: () => null,
-    userAgent: () => "Orvix-Bench",
-    events: () => bus,
-    crashReporter: () => null,
-    page: () => null,
-    log: () => {},
-    console: { log: () => {}, error: () => {} },
-  }) as never;
+  refs.OrvixApi = quietRestApi(`${apiUrl}/v1`, { userAgent: () => "Orvix-Bench" }) as never;
   refs.DataStore = { getAll: (section: string) => (section === "user" ? { userId: 1, key: "bench-key" } : undefined), get: () => undefined } as never;
   refs.remoteFlagValues = { "gcs-uploads-content-config": { "resumable-uploads-file-size-threshold-bytes": thresholdBytes } };
   const quiet = () => {};

@@ -6,15 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { refs } from "../core/registry/refs.ts";
-import { RestApi } from "../core/webapi/RestApi.ts";
-import { CircuitBreaker } from "../core/webapi/CircuitBreaker.ts";
-import { GlobalEventBus } from "../core/registry/GlobalEvents.ts";
 import { GcsUploadHandler } from "../media/uploads/GcsUploadHandler.ts";
 import type { UploadSettings } from "../media/uploads/GcsUploadHandler.ts";
 import { installUploadRoutes } from "../shell/service/storage/uploadRoutes.ts";
 import type { UploadRoutes } from "../shell/service/storage/uploadRoutes.ts";
 import { installContentProcessing } from "../shell/service/contentProcessing.ts";
 import type { ContentProcessing } from "../shell/service/contentProcessing.ts";
+import { quietRestApi } from "./quietRestApi.ts";
 import { startApiServer } from "./WebApiServer.ts";
 import type { ApiServer } from "./WebApiServer.ts";
 import { startTestStorage } from "./StorageServer.ts";
@@ -53,20 +51,10 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
   const rec = await recordRefs();
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvix-upload-"));
   const saved = { api: refs.OrvixApi, data: refs.DataStore, flags: refs.remoteFlagValues };
-  const bus = new GlobalEventBus();
-  refs.OrvixApi = new RestApi({
-    baseUrl: `${api.url}${API_PREFIX}`,
-    breaker: new CircuitBreaker({ readConfig: () => undefined, events: () => bus, log: () => {} }),
+  refs.OrvixApi = quietRestApi(`${api.url}${API_PREFIX}`, {
     retryDelay: () => 1,
     sleep: async () => {},
     remoteFlag: (key, fallback) => (key === "api-retry-count" ? 0 : fallback),
-    versionManager: () => null,
-    userAgent: () => "Orvix-Test",
-    events: () => bus,
-    crashReporter: () => null,
-    page: () => null,
-    log: () => {},
-    console: { log: () => {}, error: () => {} },
   }) as never;
   const sections: Record<string, Record<string, unknown>> = { user: { ...TEST_USER } };
   refs.DataStore = {

@@ -4,13 +4,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DataStore } from "../../core/datastore/DataStore.ts";
 import { GlobalEventBus } from "../../core/registry/GlobalEvents.ts";
-import { CircuitBreaker } from "../../core/webapi/CircuitBreaker.ts";
-import { RestApi } from "../../core/webapi/RestApi.ts";
+import type { RestApi } from "../../core/webapi/RestApi.ts";
 import { createLoopback } from "../../shell/LoopbackTransport.ts";
 import type { Loopback } from "../../shell/LoopbackTransport.ts";
 import { installGamesService } from "../../shell/service/GamesService.ts";
 import type { GamesService, StandInCategory } from "../../shell/service/GamesService.ts";
 import { eventually, settle } from "../../testkit/eventually.ts";
+import { quietRestApi } from "../../testkit/quietRestApi.ts";
 import { startApiServer } from "../../testkit/WebApiServer.ts";
 import type { ApiServer } from "../../testkit/WebApiServer.ts";
 import { RuntimeStore } from "../settings/RuntimeStore.ts";
@@ -75,20 +75,12 @@ function world(section: Record<string, unknown> = { games: CATALOGUE }, user: Re
   data.setAll(copy(section), "game");
   if (user) data.setAll(copy(user), "user");
   const bus = new GlobalEventBus();
-  const api = new RestApi({
-    baseUrl: `${server.url}/v1`,
-    breaker: new CircuitBreaker({ readConfig: () => undefined, events: () => bus, log: () => {} }),
+  const api = quietRestApi(`${server.url}/v1`, {
+    bus,
     retryDelay: () => 1,
     sleep: async () => {},
     remoteFlag: (key, fallback) => (key === "api-retry-count" ? 2 : fallback),
     responseTimeoutMs: 100,
-    versionManager: () => null,
-    userAgent: () => "Orvix-Test",
-    events: () => bus,
-    crashReporter: () => null,
-    page: () => null,
-    log: () => {},
-    console: { log: () => {}, error: () => {} },
   });
   const w = { data, loop, bus, api, runtime: new RuntimeStore(), logs: [], clock: { now: 1_000 } } as unknown as World;
   w.make = (options = {}) =>
