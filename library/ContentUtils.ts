@@ -24,6 +24,7 @@ import { ClipPrivacy, privacyCodeOf } from "./clip/ClipPrivacy.ts";
 import { Statuses } from "./clip/ClipRecord.ts";
 import { contentPath, errorMessageOf, webApi } from "./clip/ClipContent.ts";
 import { hasCapability, resultText } from "./clip/ClipUpload.ts";
+import { classLogger } from "../core/logging/classLogger.ts";
 
 type Content = Record<string, any>;
 
@@ -64,13 +65,7 @@ const RESOLUTION_TAG = /(?<![A-Za-z0-9])\d{3,4}p(?![A-Za-z0-9])/;
 /** The thumbnail's resolution and picture suffix, which a derived video address replaces with ".mp4". */
 const THUMBNAIL_SUFFIX = /-\d{3,4}p.png/;
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { class: "ContentUtils", ...meta });
-  } catch {
-    // logging never breaks a caller
-  }
-}
+const log = classLogger("ContentUtils");
 
 function isSet(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;

@@ -18,6 +18,7 @@ import type { PlainRecord } from "./merge.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import { isPlainObject } from "../../core/util/isRecord.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 /** One detectable event of a game; further template fields travel along unchanged. */
 export interface IcymiEvent {
@@ -107,13 +108,7 @@ function defaultSender(): IcymiCommandSender {
   return installRecorderApi().queueCommand;
 }
 
-const defaultLog: IcymiLog = (level, message, meta = {}) => {
-  try {
-    refs.logger[level](message, { class: CLASS, ...meta });
-  } catch {
-    // logging never breaks a settings change
-  }
-};
+const defaultLog: IcymiLog = classLogger(CLASS);
 
 /** A category id or event key usable as one segment of a dotted path, as text. */
 function segmentOf(value: unknown): string | undefined {

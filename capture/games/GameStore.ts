@@ -13,6 +13,7 @@ import { safeClone } from "../autoclip/merge.ts";
 import { CATEGORY_BLACK_LIST, CATEGORY_ENRICHMENTS, CATEGORY_GRAY_LIST, categoryIdKey, normalizeCategoryId } from "./categories.ts";
 import { isPlainObject } from "../../core/util/isRecord.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 export const GAME_STORE_NAMESPACE = "game.store";
 export const GAME_SECTION = "game";
@@ -111,13 +112,7 @@ export interface GameStoreOptions {
   log?: GameLog;
 }
 
-const defaultLog: GameLog = (level, message, meta = {}) => {
-  try {
-    refs.logger[level](message, { class: CLASS, ...meta });
-  } catch {
-    // logging never breaks a game change
-  }
-};
+const defaultLog: GameLog = classLogger(CLASS);
 
 /** An answer as log text: the service's fields, never a thrown error object. */
 function answerText(answer: unknown): string {

@@ -41,6 +41,7 @@ import {
 } from "./recorderPayloads.ts";
 import { isRecord } from "../../core/util/isRecord.ts";
 import { errorText } from "../../core/util/errorText.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 /** The longest the recorder's shutdown may hold the app's own shutdown. */
 export const SHUTDOWN_WAIT_MS = 3000;
@@ -98,13 +99,7 @@ const isHotkey = (value: unknown): value is TriggerHotkey => isRecord(value) && 
 
 const bit = (flag: unknown): 0 | 1 => (flag ? 1 : 0);
 
-function log(level: "debug" | "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { class: "RecorderApi", ...meta });
-  } catch {
-    // a broken logger never breaks a setting change
-  }
-}
+const log = classLogger("RecorderApi");
 
 /** Reports to analytics; a failing telemetry never breaks a setting change. */
 function track(event: string, properties: Record<string, unknown>): void {

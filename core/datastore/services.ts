@@ -2,18 +2,11 @@
 // at the moment of use, so the store works before start-up has assigned them.
 import { refs } from "../registry/refs.ts";
 import { errorText } from "../util/errorText.ts";
+import { classLogger } from "../logging/classLogger.ts";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
-const CLASS = { class: "DataStore" } as const;
-
-export function dataStoreLog(level: LogLevel, message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { ...CLASS, ...meta });
-  } catch {
-    // logging must never break a data store operation
-  }
-}
+export const dataStoreLog: (level: LogLevel, message: string, meta?: Record<string, unknown>) => void = classLogger("DataStore");
 
 export function reportException(error: unknown): void {
   try {

@@ -9,6 +9,7 @@ import type { Platform } from "../platform/Platform.ts";
 import { currentTimezoneText } from "../environment/clock.ts";
 import { machineDeviceId } from "#device/machine-device-id";
 import { bindMethods } from "../util/bindMethods.ts";
+import { classLogger } from "../logging/classLogger.ts";
 
 export const DEVICE_STORE_NAMESPACE = "device.store";
 /** Events of the namespace: a window asks, tells its own state; the host answers with its state. */
@@ -40,14 +41,7 @@ export interface DeviceState {
   deviceType: number;
 }
 
-type LogLevel = "debug" | "info" | "warn" | "error";
-function log(level: LogLevel, message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { class: CLASS, ...meta });
-  } catch {
-    // logging must never break the identity lookup
-  }
-}
+const log = classLogger(CLASS);
 
 /** The locale country code as the environment service gives it (the window or the host rule). */
 type CountrySource = () => string | null | undefined;

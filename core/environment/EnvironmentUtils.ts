@@ -16,6 +16,7 @@ import { parseVideoControllers, VIDEO_CONTROLLER_QUERY } from "./graphicsCards.t
 import type { GraphicsCardInfo } from "./graphicsCards.ts";
 import { errorText } from "../util/errorText.ts";
 import { bindMethods } from "../util/bindMethods.ts";
+import { classLogger } from "../logging/classLogger.ts";
 
 export const ENVIRONMENT_UTILS_NAMESPACE = "environment.utils";
 /** The host action that answers whether a file exists (payload `filePath`). */
@@ -38,15 +39,8 @@ const CLASS = "EnvironmentUtils";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-type LogLevel = "debug" | "info" | "warn" | "error";
 
-function log(level: LogLevel, message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { class: CLASS, ...meta });
-  } catch {
-    // a broken logger must not stop folder resolution
-  }
-}
+const log = classLogger(CLASS);
 
 function captureMessage(message: string): void {
   try {

@@ -2,6 +2,7 @@
 // the host told of the online state, offers `pauseAllVideos()`, and keeps the layout engine's
 // one benign error out of the error handling.
 import { refs } from "../registry/refs.ts";
+import { classLogger } from "../logging/classLogger.ts";
 
 const CLASS = "PageScript";
 
@@ -56,13 +57,7 @@ export function isBenignLayoutError(message: unknown): boolean {
   return typeof message === "string" && message.includes(BENIGN_LAYOUT_ERROR);
 }
 
-function log(level: "warn" | "error", message: string, extra: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { class: CLASS, ...extra });
-  } catch {
-    // the logger is gone; nothing to report through
-  }
-}
+const log = classLogger(CLASS);
 
 export function installPageScript(window: PageWindow, sendOnlineState: (online: boolean) => void): void {
   // 1. The online state now, and again at each change between online and offline.
