@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "#media/host-io";
 import { getPlatform } from "../core/platform/index.ts";
 import type { Platform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
+import { classLogger } from "../core/logging/classLogger.ts";
 import { errorText } from "../core/util/errorText.ts";
 import { sendSampledDiagnostic } from "../core/crash/DiagnosticSpan.ts";
 import { VersionManager } from "../core/versions/VersionManager.ts";
@@ -44,7 +45,7 @@ export const registryDiagnosticSink: DiagnosticSink = (fields, sampleRate) => {
 export type LogLevel = "info" | "warn" | "error" | "debug";
 
 export function logAs(className: string, level: LogLevel, message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: className, ...meta });
+  classLogger(className)(level, message, meta);
 }
 
 export function track(event: string, properties?: Record<string, unknown>): void {

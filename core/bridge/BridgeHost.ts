@@ -3,12 +3,12 @@
 import type { HostHub, WindowPeer } from "../ipc/HostHub.ts";
 import type { RequestMessage } from "../ipc/messages.ts";
 import { describeError } from "../ipc/log.ts";
-import { refs } from "../registry/refs.ts";
 import type { Disposer } from "../util/Disposer.ts";
 import { WINDOW_KINDS, hasBridge, mayCallBridge } from "../constants/windowKinds.ts";
 import { REQUEST_OPERATIONS, WINDOW_VERB_OPERATION } from "./operations.ts";
 import type { HostOperation } from "./operations.ts";
 import { bindMethods } from "../util/bindMethods.ts";
+import { classLogger } from "../logging/classLogger.ts";
 
 /** Who sent a request. */
 export interface BridgeContext {
@@ -39,9 +39,7 @@ function failureMessage(error: unknown, operation: string): string {
   return `${operation} failed`;
 }
 
-function log(level: "debug" | "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: "BridgeHost", ...meta });
-}
+const log = classLogger("BridgeHost");
 
 let processBridge: BridgeHost | null = null;
 

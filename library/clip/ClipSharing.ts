@@ -18,6 +18,7 @@ import type { ClipFiles } from "./ClipFiles.ts";
 import { mayDeleteVideos } from "./ClipFiles.ts";
 import { clipWork } from "./clipWorkSlot.ts";
 import type { EditOutcome } from "./clipWorkSlot.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 /** Action names of the clip work the host does for windows. */
 export const ClipWorkActions = Object.freeze({
@@ -77,13 +78,7 @@ function hexOf(bytes: Uint8Array): string {
 }
 
 /** Lines the Part names with the class "Clip" itself. */
-function clipLog(level: "info" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { ...meta, class: "Clip" });
-  } catch {
-    // logging never breaks a clip operation
-  }
-}
+const clipLog = classLogger("Clip");
 
 function inWindow(clip: Clip): boolean {
   return clip.ipcTransport.role === "window";

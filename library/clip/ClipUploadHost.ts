@@ -9,6 +9,7 @@ import type { IpcTransport } from "../../core/ipc/transport.ts";
 import { UPLOAD_ACTIONS } from "../../media/uploads/uploadActions.ts";
 import type { UploadableClip, UploadJobFactory, UploadProps, UploadResult } from "../../media/uploads/uploadJob.ts";
 import type { Clip } from "./Clip.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 export const ClipUploadActions = Object.freeze({
   UPLOAD: "clip.upload",
@@ -44,13 +45,7 @@ export function screenshotUploader(transport?: IpcTransport): ScreenshotUploader
 /** Clips whose upload runs in this host. */
 const running = new Set<string>();
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { ...meta, class: "ClipUpload" });
-  } catch {
-    // logging never breaks an upload
-  }
-}
+const log = classLogger("ClipUpload");
 
 /**
  * Runs one upload request in the host with the props that came with it: the job from the

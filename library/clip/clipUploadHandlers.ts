@@ -16,6 +16,7 @@ import { ClipUploadEvents } from "./ClipUpload.ts";
 import { openFolder, showItemInFolder } from "../../core/bridge/external.ts";
 import { getPlatform } from "../../core/platform/index.ts";
 import { ClipUploadActions, clipFolder, runUploadRequest } from "./ClipUploadHost.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 interface HandlerTable {
   register(action: string, handler: ActionHandler): Disposer | null | unknown;
@@ -23,9 +24,7 @@ interface HandlerTable {
 
 const SECTIONS = [ClipSections.LOCAL, ClipSections.MONTAGES, ClipSections.REMOTE] as const;
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { ...meta, class: "ClipUpload" });
-}
+const log = classLogger("ClipUpload");
 
 /** The store's clip, else one built from the stored record (released by `release`); null when unknown. */
 function hostClip(uuid: string, transport: IpcTransport): { clip: Clip; release(): void } | null {

@@ -43,6 +43,7 @@ import {
 } from "./contentRequests.ts";
 import type { ContentOrder, EntryColumn } from "./contentRequests.ts";
 import { isPlainObject } from "../../core/util/isRecord.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 export const CONTENT_LIBRARY_NAMESPACE = "library.contents";
 export const LIBRARY_NOT_AVAILABLE = "The library is not available";
@@ -187,9 +188,7 @@ const FIXED_MEMBERS: Record<string, string> = {
 };
 const PATH_COLUMNS = ["video_path", "image_path", "thumbnail_path"] as const;
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: "ContentLibrary", ...meta });
-}
+const log = classLogger("ContentLibrary");
 
 function uniqueViolation(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;

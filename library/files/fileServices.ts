@@ -1,6 +1,7 @@
 // What the clip file deletions touch: timers, the file system, the trash and the recycle
 // setting. Tests swap members (`useFileServices`) to simulate locked files and to skip waits.
 import { refs } from "../../core/registry/refs.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 import { fileAccess } from "#library/file-access";
 
 export interface FileServices {
@@ -66,9 +67,5 @@ export function isGone(error: unknown): boolean {
 export type FileLogLevel = "debug" | "info" | "warn" | "error";
 
 export function fileLog(cls: string, level: FileLogLevel, message: string, meta: Record<string, unknown> = {}): void {
-  try {
-    refs.logger[level](message, { ...meta, class: cls });
-  } catch {
-    // logging never breaks a deletion
-  }
+  classLogger(cls)(level, message, meta);
 }

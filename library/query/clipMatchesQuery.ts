@@ -5,6 +5,7 @@ import { errorText } from "../../core/util/errorText.ts";
 import type { Clip } from "../clip/Clip.ts";
 import { DraftStatuses } from "../clip/ClipRecord.ts";
 import { normalizeContentId } from "../contentId.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 export type ClipPredicate = (clip: Clip) => unknown;
 
@@ -170,13 +171,7 @@ function describeRange(range: unknown): string {
   }
 }
 
-function queryLog(level: "warn" | "error", message: string, meta: Record<string, unknown>): void {
-  try {
-    refs.logger[level](message, { ...meta, class: "ClipQuery" });
-  } catch {
-    // logging never breaks a query
-  }
-}
+const queryLog = classLogger("ClipQuery");
 
 function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): boolean {
   for (const predicate of list) {

@@ -7,13 +7,13 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { refs } from "../../core/registry/refs.ts";
 import type { RecorderEventName } from "../../capture/recorder/protocol.ts";
 import type { ChildConfig, ControlMessage } from "./childMain.ts";
 import type { CaptureRequest } from "./captureMaker.ts";
 import { STAND_IN_VERSION } from "./RecorderCore.ts";
 import type { ReceivedEntry, RecorderFaults, RecorderSnapshot } from "./RecorderCore.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 /** How long `stop` waits after SIGTERM before it kills the stand-in. */
 export const STOP_GRACE_MS = 1000;
@@ -32,9 +32,7 @@ export interface RecorderProcessOptions {
 
 type ControlRequest = ControlMessage extends infer M ? (M extends { id: number } ? Omit<M, "id"> : never) : never;
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: "RecorderStandIn", ...meta });
-}
+const log = classLogger("RecorderStandIn");
 
 export class RecorderProcess {
   readonly folder: string;

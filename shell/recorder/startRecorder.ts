@@ -19,6 +19,7 @@ import type { RecorderFaults } from "./RecorderCore.ts";
 import { makeRecorderInstallFolder, recordRecorderInstall } from "./installFolder.ts";
 import type { RecorderInstallFolder } from "./installFolder.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
+import { classLogger } from "../../core/logging/classLogger.ts";
 
 /** Fault knobs (JSON) for the stand-in that npm start runs, e.g. {"hang":["shutdown"]}. */
 export const RECORDER_FAULTS_ENV = "ORVIX_RECORDER_FAULTS";
@@ -59,9 +60,7 @@ export interface RecorderServices {
   stop(): Promise<void>;
 }
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: "RecorderHandler2", ...meta });
-}
+const log = classLogger("RecorderHandler2");
 
 /** Bridge notices: to the windows of one kind, or to every window with a bridge. */
 function bridgeNotifier(hub: HostHub, bridge: BridgeHost | null): RecorderNotifier {

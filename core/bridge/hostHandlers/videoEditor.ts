@@ -4,10 +4,10 @@
 import fsp from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { refs } from "../../registry/refs.ts";
 import type { BridgeContext, BridgeHost } from "../BridgeHost.ts";
 import type { FolderPolicy } from "../rules.ts";
 import { bindMethods } from "../../util/bindMethods.ts";
+import { classLogger } from "../../logging/classLogger.ts";
 
 export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 /** Open handles one window may hold; each holds a file descriptor of the host. */
@@ -28,9 +28,7 @@ interface Stream {
   done: boolean;
 }
 
-function log(level: "info" | "warn" | "error", message: string, meta: Record<string, unknown> = {}): void {
-  refs.logger[level](message, { class: "EditorStreams", ...meta });
-}
+const log = classLogger("EditorStreams");
 
 function bytesOf(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
