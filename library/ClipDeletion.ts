@@ -7,6 +7,7 @@ import type { ActionContext, IpcTransport } from "../core/ipc/transport.ts";
 import { getPlatform } from "../core/platform/index.ts";
 import { refs } from "../core/registry/refs.ts";
 import { errorText } from "../core/util/errorText.ts";
+import { JobPool } from "../core/util/JobPool.ts";
 import { isRecord } from "../core/util/isRecord.ts";
 import { apiAuthOf } from "../core/webapi/StoredUser.ts";
 import type { StoredUser } from "../core/webapi/StoredUser.ts";
@@ -91,17 +92,11 @@ function chunksOf<T>(list: readonly T[], size: number): T[][] {
   return chunks;
 }
 
-/** Runs the jobs with at most `limit` at once; each job's failure is its own. */
-async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < jobs.length) {
-      const job = jobs[next++]!;
-      await job();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
-}
+/**
+ * The host's local deletion jobs, at most 10 at once across every bulk deletion; a uuid asked
+ * for by two at once is one job (and counted by the deletion whose job it is).
+ */
+const deletionPool = new JobPool<void>({ concurrency: LOCAL_DELETE_CONCURRENCY });
 
 function uuidsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -277,7 +272,7 @@ async function deleteMultipleHere(store: StoreInternals, given: unknown, sendEve
         store.emit(ClipDeletionEvents.ERROR, uuid);
       }
     };
-    await runLimited(runnable.map(job), LOCAL_DELETE_CONCURRENCY);
+    await deletionPool.runAll(runnable, (uuid) => uuid, (uuid) => job(uuid)());
     const data = refs.DataStore as unknown as SectionWriter | null;
     for (const section of [ClipSections.LOCAL, ClipSections.MONTAGES]) {
       data?.write(section);
