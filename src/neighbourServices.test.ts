@@ -24,6 +24,8 @@ import { defaultMessages, formatDefault } from "../internationalization/index.ts
 import { ClipStore } from "../library/ClipStore.ts";
 // Installs the finishing members on the store, as the library's accessor does.
 import "../library/ClipFinalize.ts";
+import "../library/ClipStoreBatch.ts";
+import { ClipPrivacy } from "../library/clip/ClipPrivacy.ts";
 import { refs } from "../core/registry/refs.ts";
 import { disposeOverlayRequestQueue, getOverlayEventBus } from "./overlay/OverlayRequestQueue.ts";
 
@@ -215,6 +217,35 @@ describe("the clip library's helpers", () => {
       refs.SettingStore = saved;
       store.disposeStore();
       disposeOverlayRequestQueue();
+      await world.close();
+    }
+  });
+
+  it("the mobile sync: a published clip is refused through onError; others go up with the mobile context and share source", async () => {
+    const world = makeClipWorld();
+    const store = new ClipStore({ transport: world.lb.host });
+    const calls: unknown[][] = [];
+    const clipOf = (state: { published?: boolean; ephemeralUploaded?: boolean }) => ({
+      isPublishedAndNotEphemeral: () => state.published === true,
+      isEphemeralAndUploaded: () => state.ephemeralUploaded === true,
+      upload: (props: unknown, onSuccess: () => void) => (calls.push(["upload", props]), onSuccess()),
+      uploadClipThatIsAlreadyMutable: (props: unknown, onSuccess: () => void) => (calls.push(["uploadClipThatIsAlreadyMutable", props]), onSuccess()),
+    });
+    try {
+      const errors: unknown[] = [];
+      await store.syncClipFromMobileInvocation({ clip: clipOf({ published: true }) as never, onError: (m: unknown) => void errors.push(m), formatMessage: formatMessage as never });
+      expect([errors, calls]).toEqual([["Clip is already uploaded or cloud synced"], []]);
+      let successes = 0;
+      await store.syncClipFromMobileInvocation({ clip: clipOf({}) as never, onSuccess: () => successes++ });
+      await store.syncClipFromMobileInvocation({ clip: clipOf({ ephemeralUploaded: true }) as never, privacy: ClipPrivacy.PUBLIC, onSuccess: () => successes++ });
+      const mobile = { eventProps: { context: "mobile-cloud-sync" }, shareFrom: "mobile-cloud-sync" };
+      expect(calls).toEqual([
+        ["upload", { privacy: ClipPrivacy.CLOUD, ...mobile }],
+        ["uploadClipThatIsAlreadyMutable", { privacy: ClipPrivacy.PUBLIC, ...mobile }],
+      ]);
+      expect(successes).toBe(2);
+    } finally {
+      store.disposeStore();
       await world.close();
     }
   });
