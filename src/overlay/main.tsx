@@ -7,6 +7,7 @@ import { WindowRoot } from "../shared/WindowRoot.tsx";
 // language and follows the main window's changes of it.
 import { LanguageProvider } from "../renderer/i18n/LanguageProvider.tsx";
 import { controllerManager } from "./controller/ControllerManager.ts";
+import { HotkeySettings } from "./hotkeys/HotkeySettings.tsx";
 import { OverlayRoot } from "./OverlayRoot.tsx";
 
 mountWindow((name, channel) => {
@@ -18,6 +19,7 @@ mountWindow((name, channel) => {
       <ThemeRoot theme={AppTheme}>
         <WindowRoot name={name} channel={channel} />
         <OverlayRoot />
+        <HotkeySettings />
       </ThemeRoot>
     </LanguageProvider>
   );

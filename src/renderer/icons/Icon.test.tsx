@@ -20,13 +20,14 @@ describe("Icon", () => {
   });
 
   it.each([
-    ["closeThick", "img", "/resources/icons/closeThick.svg"],
+    ["closeThick", "img", /^(data:image\/svg\+xml|\/.*closeThick.*\.svg)/],
     ["hotkey-xbox-a", "svg", null],
     ["no-such-icon", "span", null],
-  ])("%s is a %s", (name, tag, src) => {
+  ])("%s is a %s", (name, tag, src: RegExp | null) => {
     const element = render(<Icon name={name} size={20} title="x" />).container.firstElementChild as HTMLElement;
     expect(element.tagName.toLowerCase()).toBe(tag);
-    expect(element.getAttribute("src")).toBe(src);
+    if (src) expect(element.getAttribute("src")).toMatch(src);
+    else expect(element.getAttribute("src")).toBeNull();
     expect(element.style.width).toBe("20px");
   });
 });

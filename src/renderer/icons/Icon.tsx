@@ -2,6 +2,7 @@
 // drawn here. An unknown name draws an empty box of the same size, so layouts do not jump.
 import type { CSSProperties } from "react";
 import { IconAssets, isIconName } from "../../../core/constants/IconAssets.ts";
+import { iconFileUrl } from "./iconFiles.ts";
 import { HOTKEY_SHAPES } from "./hotkeyShapes.tsx";
 
 export interface IconProps {
@@ -26,7 +27,7 @@ export function Icon({ name, size = 24, className, style, title }: IconProps) {
     );
   }
   if (isIconName(name)) {
-    return <img className={className} style={box} src={`/${IconAssets[name]}`} width={size} height={size} alt={title ?? ""} data-icon={name} />;
+    return <img className={className} style={box} src={iconFileUrl(name) ?? `/${IconAssets[name]}`} width={size} height={size} alt={title ?? ""} data-icon={name} />;
   }
   return <span className={className} style={box} data-icon={name} {...a11y} />;
 }
