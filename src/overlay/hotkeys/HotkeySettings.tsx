@@ -137,10 +137,10 @@ export function HotkeySettings({ categoryId, store: given, controllers }: Hotkey
     <HotkeyListeningProvider>
       <section className="hotkey-settings" aria-label="Hotkeys" data-category={categoryId ?? ""} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         {actions.map((action) => (
-          <div key={action} data-action={action}>
-            <h3 style={{ margin: "0 0 6px", fontSize: 14 }}>
+          <div key={action} data-action={action} role="group" aria-label={action}>
+            <p style={{ margin: "0 0 6px", fontSize: 14, fontWeight: 700 }}>
               {String(hotkeyActionLabel(action, formatMessage))} <small style={{ opacity: 0.6 }}>{action}</small>
-            </h3>
+            </p>
             <ul style={{ margin: 0, padding: 0, display: "flex", flexWrap: "wrap", gap: 8 }}>
               {list.map((hotkey, index) =>
                 hotkey.action === action ? (
