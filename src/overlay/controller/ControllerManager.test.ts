@@ -4,7 +4,7 @@ import { refs } from "../../../core/registry/refs.ts";
 import { ControllerManager, controllerManager } from "./ControllerManager.ts";
 import { GamepadPoller } from "./GamepadPoller.ts";
 import type { GamepadState } from "./GamepadPoller.ts";
-import { fakeFrames, pad } from "./testFrames.ts";
+import { fakeFrames, pad } from "../../../testkit/controllerFrames.ts";
 
 const DUALSENSE = "DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054C Product: 0CE6)";
 const XBOX = "Xbox 360 Controller (XInput STANDARD GAMEPAD)";

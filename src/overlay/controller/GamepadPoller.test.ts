@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GamepadPoller } from "./GamepadPoller.ts";
 import type { GamepadList } from "./GamepadPoller.ts";
-import { fakeFrames, pad } from "./testFrames.ts";
+import { fakeFrames, pad } from "../../../testkit/controllerFrames.ts";
 
 function keyboard() {
   const listeners = new Set<(event: KeyboardEvent) => void>();

@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scriptedPadInitScript } from "../../../testkit/controllerFrames.ts";
 import { eventually } from "../../../testkit/eventually.ts";
 import { startHost } from "../../../testkit/host.ts";
 import type { PageHandle, TestHost } from "../../../testkit/host.ts";
 
-// A scripted pad in place of the system's: the test sets `__pad.pressed` and counts frames.
-const initScript = `(() => {
-  const state = { id: "DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054C Product: 0CE6)", pressed: [0], frames: 0 };
-  globalThis.__pad = state;
-  const pad = () => ({ id: state.id, index: 0, connected: true, buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: state.pressed.includes(i), value: 0 })) });
-  Object.defineProperty(Navigator.prototype, "getGamepads", { configurable: true, value: () => [pad(), null, null, null] });
-})();`;
+const initScript = scriptedPadInitScript("DualSense Wireless Controller (STANDARD GAMEPAD Vendor: 054C Product: 0CE6)", [0]);
 
 describe("the overlay page's controller manager", () => {
   let host: TestHost;

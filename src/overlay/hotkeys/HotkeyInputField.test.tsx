@@ -6,7 +6,7 @@ import { clipAction, TriggerHotkeyAction } from "../../../core/constants/Trigger
 import type { TriggerHotkey } from "../../../core/constants/TriggerHotkey.ts";
 import { controllerButtonByName, controllerButtonJson } from "../../renderer/controllerButtons.ts";
 import { ControllerManager } from "../controller/ControllerManager.ts";
-import { fakeFrames, pad } from "../controller/testFrames.ts";
+import { fakeFrames, pad } from "../../../testkit/controllerFrames.ts";
 import { HotkeyInputField, HotkeyListeningProvider } from "./HotkeyInputField.tsx";
 import type { HotkeyInputFieldProps } from "./HotkeyInputField.tsx";
 

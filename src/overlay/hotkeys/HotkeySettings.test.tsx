@@ -5,7 +5,7 @@ import { refs } from "../../../core/registry/refs.ts";
 import type { TriggerHotkey } from "../../../core/constants/TriggerHotkey.ts";
 import { controllerButtonJson, controllerButtonByName } from "../../renderer/controllerButtons.ts";
 import { ControllerManager } from "../controller/ControllerManager.ts";
-import { fakeFrames, pad } from "../controller/testFrames.ts";
+import { fakeFrames, pad } from "../../../testkit/controllerFrames.ts";
 import { HotkeySettings } from "./HotkeySettings.tsx";
 
 const kb = (action: string, inputs: string): TriggerHotkey => ({ action, device: "keyboard", type: "short_press", inputs });

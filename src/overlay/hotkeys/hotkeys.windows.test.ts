@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scriptedPadInitScript } from "../../../testkit/controllerFrames.ts";
 import { eventually } from "../../../testkit/eventually.ts";
 import type { PageHandle } from "../../../testkit/host.ts";
 import { startRecorderHost } from "../../../testkit/recorderHost.ts";
 import type { RecorderTestHost } from "../../../testkit/recorderHost.ts";
 import type { TriggerHotkey } from "../../../core/constants/TriggerHotkey.ts";
 
-// A scripted pad in place of the system's: the test sets `__pad.pressed`.
-const initScript = `(() => {
-  const state = { id: "Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 09cc) PS4", pressed: [] };
-  globalThis.__pad = state;
-  const pad = () => ({ id: state.id, index: 0, connected: true, buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: state.pressed.includes(i), value: 0 })) });
-  Object.defineProperty(Navigator.prototype, "getGamepads", { configurable: true, value: () => [pad(), null, null, null] });
-})();`;
+const initScript = scriptedPadInitScript("Wireless Controller (STANDARD GAMEPAD Vendor: 054c Product: 09cc) PS4", []);
 
 describe("hotkey fields on the overlay page", () => {
   let world: RecorderTestHost;

@@ -1,5 +1,5 @@
 // Test doubles: an animation-frame loop run by hand, and scripted gamepads.
-import type { GamepadState } from "./GamepadPoller.ts";
+import type { GamepadState } from "../src/overlay/controller/GamepadPoller.ts";
 
 export function fakeFrames() {
   let next = 1;
@@ -33,4 +33,17 @@ export function fakeFrames() {
 
 export function pad(index: number, id: string, pressed: number[] = []): GamepadState {
   return { id, index, connected: true, buttons: Array.from({ length: 17 }, (_, b) => ({ pressed: pressed.includes(b) })) };
+}
+
+/**
+ * A page init script putting one scripted pad at index 0 in place of the system's pads; the
+ * test sets `globalThis.__pad.pressed` (button indices) inside the page.
+ */
+export function scriptedPadInitScript(id: string, pressed: number[] = []): string {
+  return `(() => {
+  const state = { id: ${JSON.stringify(id)}, pressed: ${JSON.stringify(pressed)} };
+  globalThis.__pad = state;
+  const pad = () => ({ id: state.id, index: 0, connected: true, buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: state.pressed.includes(i), value: 0 })) });
+  Object.defineProperty(Navigator.prototype, "getGamepads", { configurable: true, value: () => [pad(), null, null, null] });
+})();`;
 }
