@@ -1,47 +1,25 @@
 // One hotkey label on a key cap.
-import type { CSSProperties, ReactNode } from "react";
-
-/** Key-cap heights in px: normal and compact. */
-export const KEY_CAP_HEIGHT = 32;
-export const KEY_CAP_COMPACT_HEIGHT = 24;
-
-const capColours = { background: "var(--orvix-key-cap, #2a2d36)", border: "var(--orvix-key-cap-edge, #454a57)" };
+import type { ReactNode } from "react";
+import { cn } from "../../renderer/ui/cn.ts";
 
 type ShapeProps = { compact: boolean; children?: ReactNode };
 
-function height(compact: boolean): number {
-  return compact ? KEY_CAP_COMPACT_HEIGHT : KEY_CAP_HEIGHT;
-}
-
-function capStyle(compact: boolean, extra: CSSProperties): CSSProperties {
-  return {
-    boxSizing: "border-box",
-    display: "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    height: height(compact),
-    background: capColours.background,
-    border: `1px solid ${capColours.border}`,
-    borderBottomWidth: 3,
-    whiteSpace: "nowrap",
-    ...extra,
-  };
-}
+// Key caps are 32 px high (h-8), 24 px compact (h-6).
+const cap = (compact: boolean) =>
+  cn("box-border inline-flex items-center justify-center whitespace-nowrap border border-b-[3px] border-stroke-0/16 bg-third-layer", compact ? "h-6" : "h-8");
 
 /** The key-cap shapes. "circle" is drawn under its label; the rest hold it. */
 export const KEY_CAP_SHAPES = Object.freeze({
   square: ({ compact, children }: ShapeProps) => (
-    <span data-shape="square" style={capStyle(compact, { minWidth: height(compact), padding: "0 8px", borderRadius: 6 })}>{children}</span>
+    <span data-shape="square" className={cn(cap(compact), "rounded-md px-2", compact ? "min-w-6" : "min-w-8")}>{children}</span>
   ),
   wide: ({ compact, children }: ShapeProps) => (
-    <span data-shape="wide" style={capStyle(compact, { minWidth: height(compact) * 2, padding: "0 12px", borderRadius: 6 })}>{children}</span>
+    <span data-shape="wide" className={cn(cap(compact), "rounded-md px-3", compact ? "min-w-12" : "min-w-16")}>{children}</span>
   ),
   space: ({ compact, children }: ShapeProps) => (
-    <span data-shape="space" style={capStyle(compact, { minWidth: height(compact) * 4, padding: "0 12px", borderRadius: 6 })}>{children}</span>
+    <span data-shape="space" className={cn(cap(compact), "rounded-md px-3", compact ? "min-w-24" : "min-w-32")}>{children}</span>
   ),
-  circle: ({ compact }: ShapeProps) => (
-    <span data-shape="circle" style={capStyle(compact, { width: height(compact), borderRadius: "50%" })} />
-  ),
+  circle: ({ compact }: ShapeProps) => <span data-shape="circle" className={cn(cap(compact), "rounded-full", compact ? "w-6" : "w-8")} />,
 });
 
 export type KeyCapShape = keyof typeof KEY_CAP_SHAPES;
@@ -57,29 +35,19 @@ export function HotkeyBadge({ type = "square", label = "F8", compact = false, cl
   const shapeName: KeyCapShape = Object.hasOwn(KEY_CAP_SHAPES, type) ? (type as KeyCapShape) : "square";
   const Shape = KEY_CAP_SHAPES[shapeName];
   const isText = typeof label === "string" || typeof label === "number";
-  const labelStyle: CSSProperties = {
-    fontSize: 12,
-    fontWeight: 700,
-    lineHeight: 1,
-    color: "var(--orvix-foreground, #f4f4f6)",
-    textAlign: "center",
-    ...(isText ? {} : { display: "flex", alignItems: "center", justifyContent: "center" }),
-  };
   const content = (
-    <span className={["hotkey-badge-label", className].filter(Boolean).join(" ")} style={labelStyle}>
-      {label}
-    </span>
+    <span className={cn("hotkey-badge-label text-center text-xs leading-none font-bold text-foreground-0", !isText && "flex items-center justify-center", className)}>{label}</span>
   );
   if (shapeName === "circle") {
     return (
-      <span className="hotkey-badge" data-type={shapeName} style={{ position: "relative", display: "inline-flex", height: height(compact), width: height(compact) }}>
+      <span className={cn("hotkey-badge relative inline-flex", compact ? "size-6" : "size-8")} data-type={shapeName}>
         <Shape compact={compact} />
-        <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{content}</span>
+        <span className="absolute inset-0 flex items-center justify-center">{content}</span>
       </span>
     );
   }
   return (
-    <span className="hotkey-badge" data-type={shapeName}>
+    <span className="hotkey-badge inline-flex" data-type={shapeName}>
       <Shape compact={compact}>{content}</Shape>
     </span>
   );

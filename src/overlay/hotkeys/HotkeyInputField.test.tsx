@@ -71,8 +71,9 @@ describe("HotkeyInputField keyboard capture", () => {
     expect(f.listening()).toBe(true);
     expect(tooltip()?.textContent).toBe("The input ALT only contains modifiers. Pick a different hotkey!");
     expect(tooltip()?.querySelector("b")?.textContent).toBe("ALT");
-    expect(tooltip()?.dataset.error).toBe("true");
-    expect(tooltip()?.style.color).toContain("--orvix-error");
+    const box = tooltip()?.closest('[data-slot="tooltip-content"]') as HTMLElement;
+    expect(box.dataset.error).toBe("true");
+    expect(box.classList.contains("text-danger-500")).toBe(true);
   });
 
   it("accepts ALT + SHIFT + d once, on the last release; lengths 1, 2, 3 … 0", () => {
@@ -265,27 +266,25 @@ describe("HotkeyInputField controller capture and lifecycle", () => {
   });
 
   it("cleans up when removed with a refocus pending or the dialog open", () => {
-    vi.useFakeTimers();
-    try {
-      const manager = controllers();
-      const f = setup({ controllers: manager });
-      f.click();
-      const before = vi.getTimerCount();
-      press("Alt"); // a refusal: refocus in 50 ms
-      expect(vi.getTimerCount()).toBe(before + 1);
-      expect(manager.listeningCount).toBe(1);
-      f.unmount();
-      expect(vi.getTimerCount()).toBe(before);
-      expect(manager.listeningCount).toBe(0);
-      const g = setup({ controllers: manager });
-      g.click();
-      fireEvent.mouseDown(document.body, { button: 0 });
-      expect(screen.getByRole("dialog")).toBeTruthy();
-      g.unmount();
-      expect(manager.listeningCount).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    const setTimer = vi.spyOn(globalThis, "setTimeout");
+    const clearTimer = vi.spyOn(globalThis, "clearTimeout");
+    const manager = controllers();
+    const f = setup({ controllers: manager });
+    f.click();
+    press("Alt"); // a refusal: refocus in 50 ms
+    const refocus = setTimer.mock.results[setTimer.mock.calls.findIndex((call) => call[1] === 50)]?.value;
+    expect(refocus).toBeDefined();
+    expect(manager.listeningCount).toBe(1);
+    f.unmount();
+    expect(clearTimer).toHaveBeenCalledWith(refocus);
+    expect(manager.listeningCount).toBe(0);
+    const g = setup({ controllers: manager });
+    g.click();
+    fireEvent.mouseDown(document.body, { button: 0 });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    g.unmount();
+    expect(manager.listeningCount).toBe(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("cannot listen without a provider, and shows English defaults without a messages provider", () => {
@@ -297,6 +296,6 @@ describe("HotkeyInputField controller capture and lifecycle", () => {
     const g = setup();
     g.click();
     expect(tooltip()?.textContent).toBe("Use your keyboard, mouse or controller!");
-    expect(tooltip()?.dataset.error).toBeUndefined();
+    expect((tooltip()?.closest('[data-slot="tooltip-content"]') as HTMLElement).dataset.error).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
 // already used inputs, asks before taking the left button or Escape, and hands the accepted
 // input to its owner.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppConstants } from "../../../core/constants/AppConstants.ts";
 import type { TriggerHotkey } from "../../../core/constants/TriggerHotkey.ts";
 import { isRecord } from "../../../core/util/isRecord.ts";
@@ -12,10 +12,12 @@ import { controllerButtonByName, DEFAULT_CONTROLLER_PLATFORM } from "../../rende
 import { decideHotkeyCommit, HotkeyInputMessage, hotkeySegmentCount, hotkeySegments, needsConfirmation } from "../../renderer/hotkeyInput.ts";
 import type { AcceptedHotkeyInput, HotkeyInputOffer } from "../../renderer/hotkeyInput.ts";
 import { FormattedMessage, useFormatMessage } from "../../renderer/i18n/messagesReact.tsx";
+import { ConfirmationDialog } from "../../renderer/components/ConfirmationDialog.tsx";
 import { Icon } from "../../renderer/icons/Icon.tsx";
+import { cn } from "../../renderer/ui/cn.ts";
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "../../renderer/ui/Tooltip.tsx";
 import { controllerManager as windowControllerManager } from "../controller/ControllerManager.ts";
 import type { ControllerManager } from "../controller/ControllerManager.ts";
-import { HotkeyConfirmation } from "./HotkeyConfirmation.tsx";
 import { formatHotkeySegment, hotkeyActionLabel, hotkeyConfirmWarning } from "./hotkeyLabels.tsx";
 import { hotkeyTextFromKeyEvent } from "./hotkeyTextFromKeyEvent.ts";
 
@@ -351,39 +353,25 @@ export function HotkeyInputField(props: HotkeyInputFieldProps) {
       tip = <FormattedMessage {...defaultMessages[HotkeyInputMessage.PROMPT]} />;
     }
     content = (
-      <span style={{ position: "relative", display: "inline-flex", justifyContent: "center" }}>
-        <span>...</span>
-        <span
-          role="tooltip"
-          data-error={error ? "true" : undefined}
-          style={{
-            position: "absolute",
-            top: `calc(100% + 12px)`,
-            left: "50%",
-            transform: "translateX(-50%)",
-            width: "max-content",
-            maxWidth: 120,
-            padding: "6px 8px",
-            borderRadius: 4,
-            fontSize: 12,
-            lineHeight: 1.3,
-            textAlign: "center",
-            background: "var(--orvix-tooltip, #0f1014)",
-            color: error ? "var(--orvix-error, #f0524f)" : "var(--orvix-foreground, #f4f4f6)",
-            zIndex: 10,
-          }}
-        >
-          {tip}
-        </span>
-      </span>
+      <TooltipProvider delayDuration={0}>
+        <Tooltip open>
+          <TooltipTrigger asChild>
+            <span data-slot="placeholder">...</span>
+          </TooltipTrigger>
+          <TooltipContent side="bottom" sideOffset={12} data-error={error ? "true" : undefined} className={cn("max-w-[120px] text-center", error && "text-danger-500")}>
+            {tip}
+          </TooltipContent>
+        </Tooltip>
+      </TooltipProvider>
     );
   } else {
+    const tight = segments.length > 3;
     content = (
-      <span data-slot="segments" style={{ display: "inline-flex", alignItems: "center", gap: segments.length > 3 ? 2 : 6, opacity: disabled ? 0.5 : 1, visibility: hovered ? "hidden" : "visible" }}>
+      <span data-slot="segments" className={cn("inline-flex items-center", tight ? "gap-0.5" : "gap-1.5", disabled && "opacity-50", hovered && "invisible")}>
         {segments.map((segment, index) => {
           const shown = formatHotkeySegment(segment, shownDevice, s.controllerPlatform);
           return (
-            <span key={index} style={{ display: "inline-flex", alignItems: "center", gap: segments.length > 3 ? 2 : 6 }}>
+            <span key={index} className={cn("inline-flex items-center", tight ? "gap-0.5" : "gap-1.5")}>
               {index > 0 ? <span aria-hidden="true">+</span> : null}
               <span data-slot="segment">{typeof shown === "string" ? shown : <Icon name={(shown.props as { name: string }).name} size={16} />}</span>
             </span>
@@ -392,23 +380,6 @@ export function HotkeyInputField(props: HotkeyInputFieldProps) {
       </span>
     );
   }
-
-  const style: CSSProperties = {
-    position: "relative",
-    display: "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    minWidth: 96,
-    minHeight: 32,
-    padding: segments.length > 3 ? "0 4px" : "0 12px",
-    borderRadius: 6,
-    border: `1px solid ${listening ? "var(--orvix-accent, #8b5cf6)" : "var(--orvix-key-cap-edge, #454a57)"}`,
-    background: "var(--orvix-key-cap, #2a2d36)",
-    color: "var(--orvix-foreground, #f4f4f6)",
-    cursor: disabled ? "default" : "pointer",
-    outline: "none",
-    userSelect: "none",
-  };
 
   const warning = s.pendingConfirmation ? hotkeyConfirmWarning(action, s.pendingConfirmation) : null;
   return (
@@ -419,8 +390,12 @@ export function HotkeyInputField(props: HotkeyInputFieldProps) {
         tabIndex={disabled ? -1 : 0}
         aria-disabled={disabled || undefined}
         data-listening={listening ? "true" : "false"}
-        className="hotkey-input-field"
-        style={style}
+        className={cn(
+          "hotkey-input-field relative inline-flex min-h-8 min-w-24 items-center justify-center rounded-md border bg-third-layer text-foreground-0 outline-none select-none",
+          segments.length > 3 ? "px-1" : "px-3",
+          listening ? "border-accent-primary" : "border-stroke-0/16",
+          disabled ? "cursor-default" : "cursor-pointer",
+        )}
         onClick={onClick}
         onBlur={onBlur}
         onMouseEnter={() => update({ hovered: !disabled && !listening })}
@@ -428,13 +403,13 @@ export function HotkeyInputField(props: HotkeyInputFieldProps) {
       >
         {content}
         {!listening && hovered ? (
-          <span data-slot="edit" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <span data-slot="edit" className="absolute inset-0 flex items-center justify-center">
             <Icon name="pencil" size={16} />
           </span>
         ) : null}
       </div>
       {warning ? (
-        <HotkeyConfirmation id="confirm-left-click-hotkey-modal" headerLabel={warning.title} subHeaderLabel={warning.description} onConfirm={onConfirm} onClose={onDialogClose} maxWidth={420} />
+        <ConfirmationDialog id="confirm-left-click-hotkey-modal" headerLabel={warning.title} subHeaderLabel={warning.description} onConfirm={onConfirm} onClose={onDialogClose} className="max-w-[420px]" />
       ) : null}
     </>
   );

@@ -76,7 +76,7 @@ function HotkeyRow({ hotkey, action, list, onAccept, onClose, setAddingNewHotkey
   const [listening, setListening] = useState(false);
   const closeId = `hotkey-close-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
   return (
-    <li style={{ display: "flex", alignItems: "center", gap: 8, listStyle: "none" }} data-hotkey={hotkey ? hotkey.inputs : ""}>
+    <li className="flex list-none items-center gap-2" data-hotkey={hotkey ? hotkey.inputs : ""}>
       <HotkeyInputField
         trigger={hotkey?.inputs ?? ""}
         device={hotkey?.device ?? ""}
@@ -94,7 +94,9 @@ function HotkeyRow({ hotkey, action, list, onAccept, onClose, setAddingNewHotkey
       />
       <button type="button" id={closeId} aria-label={hotkey ? "Remove hotkey" : "Cancel"}
         // While the field listens, its own mouse-down handling already called onClose.
-        onClick={() => (listening ? undefined : onClose())} style={{ background: "none", border: "none", color: "inherit", cursor: "pointer", padding: 4 }}>
+        onClick={() => (listening ? undefined : onClose())}
+        className="inline-flex size-6 cursor-pointer items-center justify-center rounded-full border-none bg-neutral-700/70 p-1 text-foreground-0 hover:bg-neutral-500"
+      >
         <Icon name="closeThick" size={12} />
       </button>
     </li>
@@ -135,13 +137,13 @@ export function HotkeySettings({ categoryId, store: given, controllers }: Hotkey
 
   return (
     <HotkeyListeningProvider>
-      <section className="hotkey-settings" aria-label="Hotkeys" data-category={categoryId ?? ""} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+      <section className="hotkey-settings flex flex-col gap-4 p-2 text-foreground-0" aria-label="Hotkeys" data-category={categoryId ?? ""}>
         {actions.map((action) => (
           <div key={action} data-action={action} role="group" aria-label={action}>
-            <p style={{ margin: "0 0 6px", fontSize: 14, fontWeight: 700 }}>
-              {String(hotkeyActionLabel(action, formatMessage))} <small style={{ opacity: 0.6 }}>{action}</small>
+            <p className="m-0 mb-1.5 text-sm font-bold">
+              {String(hotkeyActionLabel(action, formatMessage))} <small className="font-normal text-foreground-300">{action}</small>
             </p>
-            <ul style={{ margin: 0, padding: 0, display: "flex", flexWrap: "wrap", gap: 8 }}>
+            <ul className="m-0 flex flex-wrap gap-2 p-0">
               {list.map((hotkey, index) =>
                 hotkey.action === action ? (
                   <HotkeyRow
@@ -169,8 +171,14 @@ export function HotkeySettings({ categoryId, store: given, controllers }: Hotkey
                   onClose={() => setAdding(null)}
                 />
               ) : (
-                <li style={{ listStyle: "none" }}>
-                  <button type="button" data-add={action} aria-label="Add hotkey" onClick={() => setAdding(action)}>
+                <li className="list-none">
+                  <button
+                    type="button"
+                    data-add={action}
+                    aria-label="Add hotkey"
+                    className="inline-flex h-8 min-w-8 cursor-pointer items-center justify-center rounded-md border border-stroke-0/16 bg-second-layer text-foreground-0 hover:bg-neutral-700"
+                    onClick={() => setAdding(action)}
+                  >
                     +
                   </button>
                 </li>

@@ -85,8 +85,7 @@ describe("hotkey action names and warnings", () => {
     const shownTitle = render(titleElement).container;
     const brand = shownTitle.querySelector('[data-tag="brand"]') as HTMLElement;
     expect(brand.textContent).toBe("F8");
-    expect(brand.style.fontWeight).toBe("700");
-    expect(brand.style.textTransform).toBe("capitalize");
+    expect([...brand.classList]).toEqual(expect.arrayContaining(["text-accent-primary", "font-bold", "capitalize"]));
     expect(shownTitle.textContent).toBe(title.replace(/<\/?b>/g, ""));
     expect(render(descriptionElement).container.textContent).toBe(description);
   });
@@ -120,6 +119,6 @@ describe("HotkeyBadge", () => {
     const { container } = render(<HotkeyBadge label={<svg data-testid="icon" />} className="extra" />);
     const label = container.querySelector(".hotkey-badge-label") as HTMLElement;
     expect(label.classList.contains("extra")).toBe(true);
-    expect(label.style.display).toBe("flex");
+    expect(label.classList.contains("flex")).toBe(true);
   });
 });

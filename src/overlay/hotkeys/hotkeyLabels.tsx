@@ -83,7 +83,7 @@ export function hotkeyActionLabel(action: unknown, formatMessage: FormatMessage)
 /** The `brand` tag of the confirmation titles. */
 export function renderBrand(chunks: ReactNode): ReactElement {
   return (
-    <span data-tag="brand" style={{ color: "var(--orvix-accent, #8b5cf6)", fontWeight: 700, fontSize: "inherit", textTransform: "capitalize" }}>
+    <span data-tag="brand" className="text-accent-primary font-bold text-[length:inherit] capitalize">
       {chunks}
     </span>
   );

@@ -20,7 +20,8 @@ describe("Icon", () => {
   });
 
   it.each([
-    ["closeThick", "img", /^(data:image\/svg\+xml|\/.*closeThick.*\.svg)/],
+    ["pencil", "img", /^(data:image\/svg\+xml|\/.*pencil.*\.svg)/],
+    ["closeThick", "svg", null],
     ["hotkey-xbox-a", "svg", null],
     ["no-such-icon", "span", null],
   ])("%s is a %s", (name, tag, src: RegExp | null) => {

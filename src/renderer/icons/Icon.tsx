@@ -1,5 +1,5 @@
-// The windows' one icon component: the registry's pictures by name, and the hotkey shapes
-// drawn here. An unknown name draws an empty box of the same size, so layouts do not jump.
+// The windows' one icon component: the registry's pictures by name, and the shapes drawn here
+// (which take the place of a registry picture of the same name). An unknown name draws an empty box of the same size, so layouts do not jump.
 import type { CSSProperties } from "react";
 import { IconAssets, isIconName } from "../../../core/constants/IconAssets.ts";
 import { iconFileUrl } from "./iconFiles.ts";

@@ -1,5 +1,6 @@
-// Drawings of the hotkey shapes: controller buttons of both pad families, the three mouse
-// buttons and the Windows key. Each is a 24×24 drawing in the current text colour.
+// Drawings of the hotkey shapes (controller buttons of both pad families, the three mouse
+// buttons, the Windows key) and of the dialogs' close control. Each is a 24×24 drawing in the
+// current text colour.
 import type { ReactElement } from "react";
 
 type Drawing = () => ReactElement;
@@ -125,5 +126,6 @@ export const HOTKEY_SHAPES: Readonly<Record<string, Drawing>> = Object.freeze({
   "hotkey-mouse-left-click": mouse("left"),
   "hotkey-mouse-right-click": mouse("right"),
   "hotkey-mouse-middle-click": mouse("middle"),
+  closeThick: () => <path d="M6 6 L18 18 M18 6 L6 18" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" />,
   "social-windows": () => <path d="M3 5 L11 4 V11 H3 Z M13 3.7 L21 2.5 V11 H13 Z M3 13 H11 V20 L3 19 Z M13 13 H21 V21.5 L13 20.3 Z" fill="currentColor" />,
 });

@@ -4,7 +4,7 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { useCallback, useEffect, useState } from "react";
 import type { ComponentProps, ReactNode } from "react";
-import { CloseIcon } from "./CloseIcon.tsx";
+import { Icon } from "../icons/Icon.tsx";
 import "./pageNonce.ts";
 import { cn } from "./cn.ts";
 
@@ -77,7 +77,7 @@ export function DialogContent({ className, children, onEscapeKeyDown, hideCloseI
               data-slot="dialog-close"
               className="absolute top-4 right-4 inline-flex size-7 cursor-pointer items-center justify-center rounded-full bg-neutral-700/70 text-foreground-0 outline-none hover:bg-neutral-500 focus-visible:ring-2 focus-visible:ring-foreground-0"
             >
-              <CloseIcon />
+              <Icon name="closeThick" size={16} />
               <span className="sr-only">Close</span>
             </DialogPrimitive.Close>
           )}
