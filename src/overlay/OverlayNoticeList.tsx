@@ -167,7 +167,7 @@ export function OverlayNoticeList({ bus: givenBus, timers = windowTimers }: Over
       {recording ? <RecordingMarker /> : null}
       <ol className="overlay-notice-list flex flex-col gap-2">
         {shown.map((notice) => (
-          <li key={notice.key} className="overlay-notice w-72 rounded-md bg-neutral-800/90 px-3 py-2 text-sm text-white shadow-lg animate-fade-in" data-type={notice.item.type} data-id={notice.item.id ?? undefined}>
+          <li key={notice.key} className="overlay-notice w-72 rounded-md bg-neutral-800/90 px-3 py-2 text-sm text-foreground-0 shadow-lg animate-fade-in" data-type={notice.item.type} data-id={notice.item.id ?? undefined}>
             <NoticeText item={notice.item} />
           </li>
         ))}
@@ -188,7 +188,7 @@ function useText(): (descriptor: MessageDescriptor, values?: MessageValues) => s
 function RecordingMarker() {
   const formatMessage = useText();
   return (
-    <p className="overlay-recording mb-2 text-sm font-semibold text-red-400" role="status">
+    <p className="overlay-recording mb-2 text-sm font-semibold text-danger-500" role="status">
       {formatMessage(defaultMessages["now-recording"])}
     </p>
   );
@@ -235,7 +235,7 @@ export function OverlayHeader() {
   const name = textOf(currentPlayingGame?.categoryName);
   return (
     <header className="overlay-header flex gap-1 px-4 py-2 text-sm">
-      <span className="overlay-header-label text-neutral-400">{formatMessage(defaultMessages["now-playing"])}</span>{" "}
+      <span className="overlay-header-label text-foreground-300">{formatMessage(defaultMessages["now-playing"])}</span>{" "}
       <span className="overlay-game font-semibold" data-category-id={currentPlayingGame?.categoryId === undefined ? undefined : String(currentPlayingGame.categoryId)}>
         {name ?? formatMessage(defaultMessages["overlay-no-game"])}
       </span>
