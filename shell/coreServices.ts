@@ -23,9 +23,8 @@ import {
 } from "../core/crash/DiagnosticSender.ts";
 import type { DiagnosticClient } from "../core/crash/DiagnosticSender.ts";
 import { sendHostLogLine, watchMainExceptions } from "../core/logging/hostLogging.ts";
-
-const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
-type Level = (typeof LEVELS)[number];
+import { LOG_LEVELS as LEVELS, levelMethods } from "../core/logging/levels.ts";
+import type { LogLevelName as Level } from "../core/logging/levels.ts";
 
 function safeJson(value: unknown): string {
   try {
@@ -69,7 +68,7 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): Registr
     write(level, full);
     options.onLine?.(level, full);
   };
-  return { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+  return levelMethods(line);
 }
 
 export interface CoreServicesOptions {

@@ -1,7 +1,6 @@
 import { refs } from "../core/registry/refs.ts";
-
-type Level = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
-const LEVELS: Level[] = ["trace", "debug", "info", "warn", "error", "fatal"];
+import { LOG_LEVELS as LEVELS } from "../core/logging/levels.ts";
+import type { LogLevelName as Level } from "../core/logging/levels.ts";
 
 /**
  * Keeps every line the process logger writes from now on as "<level> <message> <meta JSON>",

@@ -10,6 +10,7 @@ import { createLoopback } from "../core/ipc/LoopbackTransport.ts";
 import { RuntimeStore } from "../capture/settings/RuntimeStore.ts";
 import { SettingStore } from "../capture/settings/SettingStore.ts";
 import type { SettingsPlatform } from "../capture/settings/settingsPlatform.ts";
+import { levelMethods } from "../core/logging/levels.ts";
 
 export const LINUX: SettingsPlatform = { os: "linux", release: "6.1.0" };
 export const WINDOWS_11: SettingsPlatform = { os: "win32", release: "10.0.22631" };
@@ -40,7 +41,7 @@ export function makeWorld(options: { settings?: Record<string, unknown>; platfor
   const logs: LogLine[] = [];
   const line = (level: string) => (message: unknown, meta: unknown) =>
     logs.push({ level, message: String(message), meta: (meta ?? {}) as Record<string, unknown> });
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+  refs.logger = levelMethods(line);
   const data = new DataStore({
     folder: options.gateClosed ? null : folder,
     role: "host",

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { createLoopback } from "../core/ipc/LoopbackTransport.ts";
 import type { TelemetryServices, TelemetryVersionSource } from "../core/telemetry/services.ts";
+import { levelMethods } from "../core/logging/levels.ts";
 
 export interface Printed {
   level: "log" | "warn" | "error";
@@ -91,7 +92,7 @@ export function makeWorld(options: WorldOptions = {}) {
   };
   const logLines: LogLine[] = [];
   const line = (level: string) => (message: unknown, meta: unknown) => logLines.push({ level, message, meta });
-  const logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+  const logger = levelMethods(line);
   const printed: Printed[] = [];
   const consoleSink = {
     log: (...args: unknown[]) => printed.push({ level: "log", args }),

@@ -4,6 +4,7 @@ import { eventually } from "../../testkit/eventually.ts";
 import { InProcessRecorder } from "../../shell/recorder/InProcessRecorder.ts";
 import { RecorderChannel } from "./RecorderChannel.ts";
 import type { RecorderConnector } from "./RecorderChannel.ts";
+import { levelMethods } from "../../core/logging/levels.ts";
 
 interface Line {
   level: string;
@@ -18,7 +19,7 @@ beforeEach(() => {
   lines = [];
   const line = (level: string) => (message: unknown, meta: unknown) =>
     lines.push({ level, message: String(message), meta: (meta ?? {}) as Record<string, unknown> });
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+  refs.logger = levelMethods(line);
 });
 
 afterEach(() => {

@@ -6,6 +6,7 @@ import { FakePlatform, setPlatform } from "../../core/platform/index.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { CLIP_FOLDER_KEY } from "./ClipFolderSettings.ts";
 import { SettingStore } from "./SettingStore.ts";
+import { levelMethods } from "../../core/logging/levels.ts";
 
 interface Line {
   level: string;
@@ -42,7 +43,7 @@ let lines: Line[];
 function useLogger(): void {
   lines = [];
   const line = (level: string) => (message: unknown) => lines.push({ level, message: String(message) });
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") };
+  refs.logger = levelMethods(line);
 }
 
 afterEach(() => {

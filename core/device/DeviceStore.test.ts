@@ -7,6 +7,7 @@ import { FakePlatform } from "../platform/FakePlatform.ts";
 import type { FakePlatformOptions } from "../platform/FakePlatform.ts";
 import { DEVICE_EVENTS, DeviceStore, POWERSHELL_COMMAND, RANDOM_ID_MESSAGE, REGISTRY_COMMAND } from "./DeviceStore.ts";
 import { deviceIdFromMachineId, readMachineId } from "./machineId.ts";
+import { levelMethods } from "../logging/levels.ts";
 
 let lines: { level: string; message: string; meta: Record<string, unknown> }[];
 let crashMessages: unknown[];
@@ -16,7 +17,7 @@ beforeEach(() => {
   lines = [];
   crashMessages = [];
   const line = (level: string) => (message: unknown, meta: Record<string, unknown> = {}) => lines.push({ level, message: String(message), meta });
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
   refs.CrashReporter = { captureMessage: (m: unknown) => crashMessages.push(m) } as unknown as CrashReporterRef;
   refs.EnvironmentUtils = null;
 });

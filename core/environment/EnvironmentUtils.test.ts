@@ -13,6 +13,7 @@ import type { OsKind } from "../platform/Platform.ts";
 import { EnvironmentUtils, INACCESSIBLE_MESSAGE, INTEGRITY_CRASH_MESSAGE, PROBE_FILE_NAME, switchFormOf } from "./EnvironmentUtils.ts";
 import { storeHostFolders } from "./hostFolders.ts";
 import { VIDEO_CONTROLLER_QUERY } from "./graphicsCards.ts";
+import { levelMethods } from "../logging/levels.ts";
 
 type Line = { level: string; message: string; meta: Record<string, unknown> };
 let lines: Line[];
@@ -24,7 +25,7 @@ beforeEach(() => {
   lines = [];
   crashMessages = [];
   const line = (level: string) => (message: unknown, meta: Record<string, unknown> = {}) => lines.push({ level, message: String(message), meta });
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
   refs.CrashReporter = { captureMessage: (m: unknown) => crashMessages.push(m) } as unknown as CrashReporterRef;
 });
 afterEach(() => {

@@ -6,13 +6,14 @@ import { refs } from "../registry/refs.ts";
 import type { RegistryLogger } from "../registry/refs.ts";
 import { REFUSED_TEXT, createAdViewHost } from "./adViewHost.ts";
 import { AD_VIEW_NAMESPACE, createCMPBridge } from "./cmpBridge.ts";
+import { levelMethods } from "../logging/levels.ts";
 
 let logs: Array<[string, string]>;
 const savedLogger = refs.logger;
 beforeEach(() => {
   logs = [];
   const line = (level: string) => (message: unknown) => logs.push([level, String(message)]);
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
 });
 afterEach(() => {
   refs.logger = savedLogger;

@@ -4,6 +4,7 @@ import { refs } from "../registry/refs.ts";
 import type { RegistryLogger } from "../registry/refs.ts";
 import { BENIGN_LAYOUT_ERROR, PAUSE_EXEMPT_VIDEO_IDS, installPageScript } from "./pageScript.ts";
 import type { PageWindow, WindowErrorHandler } from "./pageScript.ts";
+import { levelMethods } from "../logging/levels.ts";
 
 let window: Window;
 let online: boolean;
@@ -16,7 +17,7 @@ beforeEach(() => {
   Object.defineProperty(window.navigator, "onLine", { get: () => online, configurable: true });
   logs = [];
   const line = (level: string) => (message: unknown, meta: unknown) => logs.push([level, String(message), meta]);
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
 });
 afterEach(async () => {
   refs.logger = savedLogger;

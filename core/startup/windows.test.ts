@@ -10,6 +10,7 @@ import { refs } from "../registry/refs.ts";
 import type { RegistryLogger } from "../registry/refs.ts";
 import type { EventMessage } from "../ipc/messages.ts";
 import { REFUSED_TEXT } from "./adViewHost.ts";
+import { levelMethods } from "../logging/levels.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REGISTRY = path.join(here, "../registry/refs.ts");
@@ -30,7 +31,7 @@ beforeAll(async () => {
     hostLogs.push({ level, message: String(message), meta });
     (savedLogger as unknown as Record<string, (...a: unknown[]) => void>)[level]!(message, meta);
   };
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
 });
 afterAll(async () => {
   refs.logger = savedLogger;

@@ -5,6 +5,7 @@ import type { RegistryLogger } from "../../core/registry/refs.ts";
 import { installPageScript } from "../../core/startup/pageScript.ts";
 import type { PageWindow } from "../../core/startup/pageScript.ts";
 import { NetworkState, reportUncaughtError } from "./pageWindow.ts";
+import { levelMethods } from "../../core/logging/levels.ts";
 
 let window: Window;
 let logs: Array<[string, string]>;
@@ -14,7 +15,7 @@ beforeEach(() => {
   window = new Window({ url: "http://localhost/" });
   logs = [];
   const line = (level: string) => (message: unknown) => logs.push([level, String(message)]);
-  refs.logger = { trace: line("trace"), debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), fatal: line("fatal") } as RegistryLogger;
+  refs.logger = levelMethods(line) as RegistryLogger;
 });
 afterEach(async () => {
   refs.logger = savedLogger;
