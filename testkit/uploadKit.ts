@@ -40,6 +40,8 @@ export interface UploadKit {
   /** Sets the remote flag's threshold (undefined removes the flag). */
   threshold(value: unknown): void;
   configure(changes: Partial<UploadSettings>): void;
+  /** Drops every route a test scripted on the web API and puts the signed-address routes back. */
+  reinstallRoutes(): void;
   close(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
     console: { log: at, warn: at, error: at },
     ...settings,
   });
-  return {
+  const kit: UploadKit = {
     api,
     storage,
     routes,
@@ -96,6 +98,10 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
     configure(changes) {
       GcsUploadHandler.configure(changes);
     },
+    reinstallRoutes() {
+      api.reset();
+      kit.routes = installUploadRoutes(api, storage, { prefix: API_PREFIX });
+    },
     async close() {
       restoreSettings();
       rec.restore();
@@ -106,4 +112,5 @@ export async function startUploadKit(settings: Partial<UploadSettings> = {}): Pr
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return kit;
 }

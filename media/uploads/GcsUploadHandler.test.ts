@@ -10,13 +10,9 @@ import { API_PREFIX, TEST_USER, startUploadKit } from "../../testkit/uploadKit.t
 import type { UploadKit } from "../../testkit/uploadKit.ts";
 import { refusedAddress } from "../../testkit/WebApiServer.ts";
 import { eventually } from "../../testkit/eventually.ts";
-import { installUploadRoutes } from "../../shell/service/storage/uploadRoutes.ts";
 
 /** Puts the stand-in's own signed-address routes back after a test scripted its own. */
-function reinstallRoutes() {
-  kit.api.reset();
-  kit.routes = installUploadRoutes(kit.api, kit.storage, { prefix: API_PREFIX });
-}
+const reinstallRoutes = () => kit.reinstallRoutes();
 
 let kit: UploadKit;
 beforeAll(async () => {

@@ -9,7 +9,6 @@ import { UploadErrorType } from "./errors.ts";
 import { lastByteHeld } from "./ResumableUpload.ts";
 import { resumableSessions } from "./ResumableSessionStore.ts";
 import { RESUMABLE_PIECE } from "../../shell/service/storage/StorageServer.ts";
-import { installUploadRoutes } from "../../shell/service/storage/uploadRoutes.ts";
 import { API_PREFIX, startUploadKit } from "../../testkit/uploadKit.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import type { UploadKit } from "../../testkit/uploadKit.ts";
@@ -21,8 +20,7 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 beforeEach(() => {
   kit.storage.reset();
-  kit.api.reset();
-  kit.routes = installUploadRoutes(kit.api, kit.storage, { prefix: API_PREFIX });
+  kit.reinstallRoutes();
   kit.rec.logs.length = 0;
   kit.rec.diagnostics.length = 0;
   kit.printed.length = 0;
