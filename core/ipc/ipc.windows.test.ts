@@ -82,17 +82,38 @@ async function countArrivals(ipcPath: string) {
 }
 const arrived = (ns: string) => (globalThis as any).arrived[ns] ?? [];
 
-describe("relay by subscription over real windows", () => {
+/** A window of either kind, as the relay cases use it. */
+interface RelayWindow {
+  id: number;
+  run: WindowHost["run"];
+  moduleUrl(pathFromRoot: string): string;
+  close(): Promise<void>;
+}
+const ipcOf = (w: RelayWindow) => w.moduleUrl("core/ipc/index.ts");
+type Opener = (host: TestHost, name: string) => Promise<RelayWindow>;
+const asWorker: Opener = (host, name) => host.openWindow(name);
+// Dev pages load the very module instances the page runs, so `moduleUrl` reaches its transport.
+const asPage: Opener = async (host, name) => {
+  const page = await host.openPage(name, { dev: true });
+  return { id: page.window.id, run: page.run, moduleUrl: page.moduleUrl, close: page.close };
+};
+
+// The bystander (and the ad view, which cannot start as a page) stays a worker window in both, so
+// a page also relays to and from the other kind.
+describe.each([
+  ["worker windows", asWorker],
+  ["browser pages", asPage],
+])("relay by subscription over real %s", (_kind, open: Opener) => {
   let host: TestHost;
-  let holder: WindowHost;
-  let bystander: WindowHost;
-  let sender: WindowHost;
+  let holder: RelayWindow;
+  let bystander: RelayWindow;
+  let sender: RelayWindow;
 
   beforeAll(async () => {
     host = await startHost();
-    [holder, bystander, sender] = await Promise.all([host.openWindow("holder"), host.openWindow("bystander"), host.openWindow("sender")]);
-    for (const w of [holder, bystander, sender]) await w.run(countArrivals, IPC);
-  });
+    [holder, bystander, sender] = await Promise.all([open(host, "holder"), asWorker(host, "bystander"), open(host, "sender")]);
+    for (const w of [holder, bystander, sender]) await w.run(countArrivals, ipcOf(w));
+  }, 60_000);
   afterAll(() => host.stop());
 
   it("relays a namespace only to the windows holding it, every event once and in order", async () => {
@@ -111,17 +132,17 @@ describe("relay by subscription over real windows", () => {
       g.heldGot = [];
       g.held.on("n", (i: number) => g.heldGot.push(i));
       await ipcActionClient.exec("test.emitNow");
-    }, IPC);
+    }, ipcOf(holder));
     await sender.run(async (ipcPath: string) => {
       const { BridgedEventEmitter } = await import(ipcPath);
       const emitter = new BridgedEventEmitter("held.ns");
       for (let i = 0; i < 200; i++) emitter.emit("n", i);
-    }, IPC);
+    }, ipcOf(sender));
     const expected = [-1, ...Array(200).keys()];
     await eventually(async () => expect(await holder.run(() => (globalThis as any).heldGot)).toEqual(expected));
     expect(hostGot).toEqual(expected);
     // A round trip through each window, so anything relayed to them has arrived.
-    for (const w of [bystander, sender]) await w.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), IPC);
+    for (const w of [bystander, sender]) await w.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), ipcOf(w));
     expect(await holder.run(arrived, "held.ns")).toEqual(expected);
     expect(await bystander.run(arrived, "held.ns")).toEqual([]);
     // The sender made its emitter after the host's event, and hears nothing of its own back.
@@ -135,20 +156,20 @@ describe("relay by subscription over real windows", () => {
       const g = globalThis as any;
       g.one = new BridgedEventEmitter("dropped.ns");
       g.two = new BridgedEventEmitter("dropped.ns");
-    }, IPC);
+    }, ipcOf(holder));
     h.emit("e", 1);
     await holder.run(() => (globalThis as any).one.dispose());
     h.emit("e", 2);
     await holder.run(() => (globalThis as any).two.dispose());
     h.emit("e", 3);
-    await holder.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), IPC);
+    await holder.run(async (ipcPath: string) => (await import(ipcPath)).ipcActionClient.exec("noop"), ipcOf(holder));
     expect(await holder.run(arrived, "dropped.ns")).toEqual([1, 2]);
 
-    const late = await host.openWindow("late");
+    const late = await open(host, "late");
     await late.run(async (ipcPath: string) => {
       const { BridgedEventEmitter } = await import(ipcPath);
       (globalThis as any).kept = new BridgedEventEmitter("closing.ns");
-    }, IPC);
+    }, ipcOf(late));
     expect(host.hub.holds(late.id, "closing.ns")).toBe(true);
     await late.close();
     await eventually(() => expect(host.hub.holds(late.id, "closing.ns")).toBe(false));
@@ -156,7 +177,7 @@ describe("relay by subscription over real windows", () => {
   });
 
   it("never relays to the ad view, whatever it claims to hold", async () => {
-    const ad = await host.openWindow("ad-view");
+    const ad = await asWorker(host, "ad-view");
     const got = await ad.run(async (ipcPath: string) => {
       const { getProcessTransport } = await import(ipcPath);
       const arrivedHere: unknown[] = [];
@@ -164,13 +185,13 @@ describe("relay by subscription over real windows", () => {
       getProcessTransport().hold("user.secrets", true);
       (globalThis as any).adArrived = arrivedHere;
       return true;
-    }, IPC);
+    }, ipcOf(ad));
     expect(got).toBe(true);
     new BridgedEventEmitter("user.secrets").emit("set.jwt", "token");
     await sender.run(async (ipcPath: string) => {
       const { BridgedEventEmitter } = await import(ipcPath);
       new BridgedEventEmitter("user.secrets").emit("set.jwt", "token");
-    }, IPC);
+    }, ipcOf(sender));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(host.hub.holds(ad.id, "user.secrets")).toBe(false);
     expect(await ad.run(() => (globalThis as any).adArrived)).toEqual([]);
