@@ -29,7 +29,8 @@ function library(clipFolder: string): Record<string, unknown> {
     const clip = record(i);
     if (i < DELETED) {
       const file = path.join(clipFolder, `clip-${i}.mp4`);
-      Object.assign(clip, { FilePath: file, Status: "local" });
+      // Past its thumbnail attempts: loading starts no thumbnail work, so the run measures the deletion.
+      Object.assign(clip, { FilePath: file, Status: "local", thumbnailFailures: 3 });
       delete clip.clipID;
       delete clip.contentObject;
       delete clip.Image;
@@ -82,6 +83,10 @@ async function bulkDeleteRows(): Promise<BenchRow[]> {
     const rest = { ...full };
     for (const uuid of deletedUuids()) delete rest[uuid];
     const store = existingClipStore()!;
+    // The host checks the library's health after its first load; the deletion is measured after it.
+    let checks: Promise<void> = Promise.resolve();
+    const runChecks = store.runHealthChecks;
+    store.runHealthChecks = () => (checks = runChecks());
     const round = async (label: string, relayed: () => number) => {
       makeFiles(clipFolder);
       data.setAll(structuredClone(full), "clips");
@@ -92,6 +97,8 @@ async function bulkDeleteRows(): Promise<BenchRow[]> {
       // A window's own load request may be the one that ran: wait for the loaded library.
       for (let waited = 0; store.local.size() !== LIBRARY && waited < 20_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
       if (store.local.size() !== LIBRARY) throw new Error(`loaded ${store.local.size()} of ${LIBRARY}`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await checks;
       const before = relayed();
       let count = 0;
       const ours = await measure(async () => {
