@@ -122,4 +122,14 @@ export const MESSAGE_DECLARATIONS: readonly MessageDeclaration[] = [
   { id: "confirmation-close-header", defaultMessage: "Are you sure you want to cancel?", family: "component" },
   { id: "go-back", defaultMessage: "Go back", family: "component" },
   { id: "confirmation-box-confirm", defaultMessage: "Yes", family: "component" },
+
+  // The microphone settings and their test.
+  { id: "microphone-input-device", defaultMessage: "Microphone Input Device", family: "app" },
+  { id: "loading-microphones", defaultMessage: "Loading Microphones", family: "app" },
+  { id: "mono-input", defaultMessage: "Mono Input", family: "app" },
+  { id: "input-volume", defaultMessage: "Input Volume", family: "app" },
+  { id: "mic-test-title", defaultMessage: "Mic Test", family: "app" },
+  { id: "mic-test-start", defaultMessage: "Mic Test Start", family: "app" },
+  { id: "mic-test-stop", defaultMessage: "Mic Test Stop", family: "app" },
+  { id: "mic-test-playback", defaultMessage: "Mic Test Playback", family: "app" },
 ];

@@ -198,6 +198,27 @@ export class RecorderApiCore extends BridgedEventEmitter {
     this.dataStoreEvent("recorder.audio.monoAudioEnabled", next);
     return next;
   }
+  setMicSoundGain(gain: number): number {
+    const stored = this.store.setMicSoundGain(gain);
+    this.queueCommand("set.micGain", { micGain: stored });
+    this.dataStoreEvent("recorder.audio.micGain", stored);
+    return stored;
+  }
+  getMicSoundGain(): number {
+    return this.store.getMicSoundGain();
+  }
+  setSelectedMicDevice(device: string): string {
+    this.store.setSelectedMicDevice(device);
+    this.queueCommand("set.micAudioDevice", { micAudioDevice: device });
+    this.dataStoreEvent("recorder.audio.selectedMicDevice", device);
+    return device;
+  }
+  getSelectedMicDevice(): string {
+    return this.store.getSelectedMicDevice();
+  }
+  isMonoAudioInputEnabled(): boolean {
+    return this.store.isMonoAudioInputEnabled();
+  }
   toggleNoiseCancellation(flag?: boolean): boolean {
     const next = this.store.toggleNoiseCancellation(flag);
     this.queueCommand("set.micNoiseGate", { enabled: bit(next) });

@@ -41,6 +41,11 @@ import {
 import { isRecord } from "../../core/util/isRecord.ts";
 import { bindMethods } from "../../core/util/bindMethods.ts";
 
+/** A volume setting: 0..100, 50 for anything that is not a finite number. */
+function clampVolume(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 50;
+}
+
 const K = {
   enabled: "recorder.enabled",
   bookmarkMode: "recorder.bookmarkMode",
@@ -69,6 +74,8 @@ const K = {
   streamService: "recorder.streamService",
   micInput: "recorder.micInputEnabled",
   monoAudio: "recorder.monoAudioEnabled",
+  micGain: "recorder.audio.micGain",
+  selectedMicDevice: "recorder.audio.selectedMicDevice",
   micNoiseGate: "recorder.micNoiseGate",
   micNoiseSuppress: "recorder.micNoiseSuppress",
   micNoiseGateThreshold: "recorder.micNoiseGateThreshold",
@@ -516,6 +523,23 @@ export class SettingStoreCore {
   }
   toggleMonoAudioInput(enabled?: boolean): boolean {
     return this.toggle(K.monoAudio, enabled);
+  }
+  isMonoAudioInputEnabled(): boolean {
+    return this.read(K.monoAudio);
+  }
+  /** The microphone volume, 0..100 (50 when what is stored is no number; clamped otherwise). */
+  getMicSoundGain(): number {
+    return clampVolume(this.readStored(K.micGain));
+  }
+  setMicSoundGain(gain: number): number {
+    return this.write(K.micGain, clampVolume(gain));
+  }
+  /** "Auto" or the text of one input device. */
+  getSelectedMicDevice(): string {
+    return this.read(K.selectedMicDevice);
+  }
+  setSelectedMicDevice(device: string): string {
+    return this.write(K.selectedMicDevice, device);
   }
   /** One switch for the noise gate and the noise suppression. */
   toggleNoiseCancellation(enabled?: boolean): boolean {

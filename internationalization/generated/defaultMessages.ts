@@ -28,8 +28,16 @@ export type DefaultMessageId =
   | "failed-to-upload-clip-uploading"
   | "game-audio"
   | "go-back"
+  | "input-volume"
+  | "loading-microphones"
   | "master-audio"
+  | "mic-test-playback"
+  | "mic-test-start"
+  | "mic-test-stop"
+  | "mic-test-title"
   | "microphone"
+  | "microphone-input-device"
+  | "mono-input"
   | "now-playing"
   | "now-recording"
   | "overlay"
@@ -89,8 +97,16 @@ export const defaultMessages: Readonly<Record<DefaultMessageId, MessageDescripto
   "failed-to-upload-clip-uploading": { id: "failed-to-upload-clip-uploading", defaultMessage: [{"type":0,"value":"Clip is already uploading"}] },
   "game-audio": { id: "game-audio", defaultMessage: [{"type":0,"value":"Game Audio"}] },
   "go-back": { id: "go-back", defaultMessage: [{"type":0,"value":"Go back"}] },
+  "input-volume": { id: "input-volume", defaultMessage: [{"type":0,"value":"Input Volume"}] },
+  "loading-microphones": { id: "loading-microphones", defaultMessage: [{"type":0,"value":"Loading Microphones"}] },
   "master-audio": { id: "master-audio", defaultMessage: [{"type":0,"value":"Master Audio"}] },
+  "mic-test-playback": { id: "mic-test-playback", defaultMessage: [{"type":0,"value":"Mic Test Playback"}] },
+  "mic-test-start": { id: "mic-test-start", defaultMessage: [{"type":0,"value":"Mic Test Start"}] },
+  "mic-test-stop": { id: "mic-test-stop", defaultMessage: [{"type":0,"value":"Mic Test Stop"}] },
+  "mic-test-title": { id: "mic-test-title", defaultMessage: [{"type":0,"value":"Mic Test"}] },
   "microphone": { id: "microphone", defaultMessage: [{"type":0,"value":"Microphone"}] },
+  "microphone-input-device": { id: "microphone-input-device", defaultMessage: [{"type":0,"value":"Microphone Input Device"}] },
+  "mono-input": { id: "mono-input", defaultMessage: [{"type":0,"value":"Mono Input"}] },
   "now-playing": { id: "now-playing", defaultMessage: [{"type":0,"value":"Now Playing"}] },
   "now-recording": { id: "now-recording", defaultMessage: [{"type":0,"value":"Now Recording"}] },
   "overlay": { id: "overlay", defaultMessage: [{"type":0,"value":"Overlay"}] },

@@ -128,6 +128,8 @@ export const COMMAND_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   "set.icymisoundalerts": fields({ soundalerts: bit }),
   "set.micinput": fields({ micinput: bit }),
   "set.monoaudio": fields({ monoaudio: bool }),
+  "set.micGain": fields({ micGain: number }),
+  "set.micAudioDevice": fields({ micAudioDevice: text }),
   "set.micNoiseGate": enabledBit,
   "set.micNoiseSuppress": enabledBit,
   "set.micNoiseGateThreshold": fields({ open_threshold: number }),
