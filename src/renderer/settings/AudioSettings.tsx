@@ -192,7 +192,7 @@ export function AudioSettings({ monoAudio, recorderApi: givenApi, listDevices, i
       <div className="flex flex-col gap-2">
         <span className="text-sm text-foreground-300">{text("mic-test-title")}</span>
         <div className="flex items-center gap-4">
-          <Button data-testid="mic-test" variant={testing ? "secondary" : "primary"} onClick={toggleTest}>
+          <Button data-testid="mic-test" variant="primary" onClick={toggleTest}>
             {text(testing ? "mic-test-stop" : "mic-test-start")}
           </Button>
           <label className="flex items-center gap-2 text-sm">

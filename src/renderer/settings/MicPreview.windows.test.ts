@@ -1,0 +1,149 @@
+// The microphone preview on the main page in Chromium with its fake capture device.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "../../../testkit/host.ts";
+import type { PageHandle } from "../../../testkit/pages.ts";
+
+const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+
+let host: Awaited<ReturnType<typeof startHost>>;
+let page: PageHandle;
+
+beforeAll(async () => {
+  host = await startHost();
+  page = await host.openPage("main", { chromiumArgs: FAKE_MEDIA });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe("the microphone preview in Chromium", () => {
+  it("lists the fake input in the audio section", async () => {
+    const select = page.page.getByTestId("mic-device");
+    await select.waitFor({ timeout: 10_000 });
+    const options = await select.locator("option").allTextContents();
+    expect(options[0]).toBe("Auto");
+    expect(options.length).toBeGreaterThan(1);
+  });
+
+  it("gives a level for every block, and a stop ends the track and closes the context", async () => {
+    const outcome = await page.run(async () => {
+      const { MicPreview } = (globalThis as any).__orvixPage.modules;
+      const contexts: AudioContext[] = [];
+      const streams: MediaStream[] = [];
+      const levels: number[] = [];
+      let blocks = 0;
+      const preview = new MicPreview({
+        mediaDevices: {
+          getUserMedia: async (constraints: MediaStreamConstraints) => {
+            const stream = await navigator.mediaDevices.getUserMedia(constraints);
+            streams.push(stream);
+            return stream;
+          },
+        },
+        createAudioContext: () => {
+          const context = new AudioContext();
+          contexts.push(context);
+          return context;
+        },
+        isWindows: () => false,
+        getInput: () => ({ selectedDevice: "Auto", devices: [] }),
+        getMonoAudio: () => false,
+        getPreviewGain: () => 50,
+        onLevel: (level: number) => levels.push(level),
+      });
+      await preview.startAudioPreview("Auto", false);
+      const node = preview.scriptNode as ScriptProcessorNode;
+      node.addEventListener("audioprocess", () => blocks++);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      preview.stopAudioPreview();
+      const counted = { blocks, levels: levels.length };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return {
+        ...counted,
+        inRange: levels.every((level) => level >= 0 && level <= 1),
+        loud: levels.some((level) => level > 0),
+        tracks: streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+        contexts: contexts.map((c) => c.state),
+        members: [preview.audioContext, preview.stream, preview.gainNode, preview.analyser, preview.scriptNode, preview.TPCalculator].every((m) => m === null),
+      };
+    });
+    expect(outcome.blocks).toBeGreaterThan(3);
+    // Our handler runs first for each block: one level per block it saw.
+    expect(outcome.levels).toBeGreaterThanOrEqual(outcome.blocks);
+    expect(outcome.levels - outcome.blocks).toBeLessThanOrEqual(1);
+    expect(outcome.inRange).toBe(true);
+    expect(outcome.loud).toBe(true);
+    expect(outcome).toMatchObject({ tracks: ["ended"], contexts: ["closed"], members: true });
+  });
+
+  it("leaves no live track and no open context after 100 start and stop cycles", async () => {
+    const outcome = await page.run(async () => {
+      const { MicPreview } = (globalThis as any).__orvixPage.modules;
+      const contexts: AudioContext[] = [];
+      const streams: MediaStream[] = [];
+      const preview = new MicPreview({
+        mediaDevices: {
+          getUserMedia: async (constraints: MediaStreamConstraints) => {
+            const stream = await navigator.mediaDevices.getUserMedia(constraints);
+            streams.push(stream);
+            return stream;
+          },
+        },
+        createAudioContext: () => {
+          const context = new AudioContext();
+          contexts.push(context);
+          return context;
+        },
+        isWindows: () => false,
+        getInput: () => ({ selectedDevice: "Auto", devices: [] }),
+        getMonoAudio: () => undefined,
+        getPreviewGain: () => 50,
+      });
+      const pending: Promise<void>[] = [];
+      for (let i = 0; i < 100; i++) {
+        const started = preview.startAudioPreview("Auto", false);
+        pending.push(started);
+        if (i % 3 === 0) {
+          // Stopped before the device answered: at once, or once the request is out.
+          if (i % 2 === 0) for (let tick = 0; tick < 3; tick++) await Promise.resolve();
+          preview.stopAudioPreview();
+        } else if (i % 3 === 1) {
+          // Restarted while running.
+          await started;
+          pending.push(preview.startAudioPreview("Auto", true));
+          await pending.at(-1);
+          preview.stopAudioPreview();
+        } else {
+          await started;
+          preview.stopAudioPreview();
+        }
+      }
+      await Promise.all(pending);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        asked: streams.length,
+        live: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+        open: contexts.filter((c) => c.state !== "closed").length,
+        made: contexts.length,
+      };
+    });
+    // A start stopped at once may never reach the device; the rest do.
+    expect(outcome.asked).toBeGreaterThan(50);
+    expect(outcome.made).toBeGreaterThan(50);
+    expect(outcome).toMatchObject({ live: 0, open: 0 });
+  }, 60_000);
+
+  it("shows the audio section on the main page", async () => {
+    const fs = await import("node:fs");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const folder = path.join(os.tmpdir(), "orvix-test-artefacts");
+    fs.mkdirSync(folder, { recursive: true });
+    await page.page.getByTestId("mic-test").click();
+    await page.page.waitForSelector('[data-previewing="yes"]');
+    await page.page.screenshot({ path: path.join(folder, "audio-settings.png") });
+    await page.page.getByTestId("mic-test").click();
+    await page.page.waitForSelector('[data-previewing="no"]');
+  });
+});
