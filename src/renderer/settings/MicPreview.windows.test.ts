@@ -8,9 +8,39 @@ const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-med
 let host: Awaited<ReturnType<typeof startHost>>;
 let page: PageHandle;
 
+/** Installs in the page a maker of previews on the real devices that records every stream and context. */
+function installTrackedPreview() {
+  const { MicPreview } = (globalThis as any).__orvixPage.modules;
+  (globalThis as any).__trackedPreview = (mono: boolean | undefined, onLevel?: (level: number) => void) => {
+    const contexts: AudioContext[] = [];
+    const streams: MediaStream[] = [];
+    const preview = new MicPreview({
+      mediaDevices: {
+        getUserMedia: async (constraints: MediaStreamConstraints) => {
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          streams.push(stream);
+          return stream;
+        },
+      },
+      createAudioContext: () => {
+        const context = new AudioContext();
+        contexts.push(context);
+        return context;
+      },
+      isWindows: () => false,
+      getInput: () => ({ selectedDevice: "Auto", devices: [] }),
+      getMonoAudio: () => mono,
+      getPreviewGain: () => 50,
+      onLevel,
+    });
+    return { preview, contexts, streams };
+  };
+}
+
 beforeAll(async () => {
   host = await startHost();
   page = await host.openPage("main", { chromiumArgs: FAKE_MEDIA });
+  await page.run(installTrackedPreview);
 }, 60_000);
 
 afterAll(async () => {
@@ -28,30 +58,9 @@ describe("the microphone preview in Chromium", () => {
 
   it("gives a level for every block, and a stop ends the track and closes the context", async () => {
     const outcome = await page.run(async () => {
-      const { MicPreview } = (globalThis as any).__orvixPage.modules;
-      const contexts: AudioContext[] = [];
-      const streams: MediaStream[] = [];
       const levels: number[] = [];
       let blocks = 0;
-      const preview = new MicPreview({
-        mediaDevices: {
-          getUserMedia: async (constraints: MediaStreamConstraints) => {
-            const stream = await navigator.mediaDevices.getUserMedia(constraints);
-            streams.push(stream);
-            return stream;
-          },
-        },
-        createAudioContext: () => {
-          const context = new AudioContext();
-          contexts.push(context);
-          return context;
-        },
-        isWindows: () => false,
-        getInput: () => ({ selectedDevice: "Auto", devices: [] }),
-        getMonoAudio: () => false,
-        getPreviewGain: () => 50,
-        onLevel: (level: number) => levels.push(level),
-      });
+      const { preview, contexts, streams } = (globalThis as any).__trackedPreview(false, (level: number) => levels.push(level)) as { preview: any; contexts: AudioContext[]; streams: MediaStream[] };
       await preview.startAudioPreview("Auto", false);
       const node = preview.scriptNode as ScriptProcessorNode;
       node.addEventListener("audioprocess", () => blocks++);
@@ -79,27 +88,7 @@ describe("the microphone preview in Chromium", () => {
 
   it("leaves no live track and no open context after 100 start and stop cycles", async () => {
     const outcome = await page.run(async () => {
-      const { MicPreview } = (globalThis as any).__orvixPage.modules;
-      const contexts: AudioContext[] = [];
-      const streams: MediaStream[] = [];
-      const preview = new MicPreview({
-        mediaDevices: {
-          getUserMedia: async (constraints: MediaStreamConstraints) => {
-            const stream = await navigator.mediaDevices.getUserMedia(constraints);
-            streams.push(stream);
-            return stream;
-          },
-        },
-        createAudioContext: () => {
-          const context = new AudioContext();
-          contexts.push(context);
-          return context;
-        },
-        isWindows: () => false,
-        getInput: () => ({ selectedDevice: "Auto", devices: [] }),
-        getMonoAudio: () => undefined,
-        getPreviewGain: () => 50,
-      });
+      const { preview, contexts, streams } = (globalThis as any).__trackedPreview(undefined) as { preview: any; contexts: AudioContext[]; streams: MediaStream[] };
       const pending: Promise<void>[] = [];
       for (let i = 0; i < 100; i++) {
         const started = preview.startAudioPreview("Auto", false);
