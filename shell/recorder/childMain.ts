@@ -128,6 +128,9 @@ process.on("SIGUSR2", () => {
 });
 // The supervisor went away: so does the recorder.
 process.on("disconnect", () => exitNow(0));
+// Ctrl-C in the app's terminal reaches its whole process group: the app ends the recorder
+// itself (the "shutdown" command, then the end of the link), so the recorder lets it.
+process.on("SIGINT", () => {});
 process.on("SIGTERM", () => {
   if (core.currentFaults.ignoreTerm) return;
   server.close();
