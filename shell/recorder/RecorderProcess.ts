@@ -86,8 +86,13 @@ export class RecorderProcess {
     });
     this.child = child;
     child.stderr?.setEncoding("utf8");
+    let partial = "";
     child.stderr?.on("data", (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-20_000);
+      // What the stand-in reports (a capture that failed, a dropped frame) goes to the app's log.
+      const lines = (partial + chunk).split("\n");
+      partial = lines.pop()!.slice(-20_000);
+      for (const line of lines) if (line.trim() !== "") log("warn", line.replace(/^\[recorder stand-in\] /, ""));
     });
     return new Promise<void>((resolve, reject) => {
       let ready = false;
