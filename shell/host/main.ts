@@ -1,6 +1,6 @@
 // `npm start`: the host with its main and overlay windows.
 import { refs } from "../../core/registry/refs.ts";
-import { pointBuildSettingsAt, startWebService, webApiHostIsConfigured } from "../service/WebService.ts";
+import { pointBuildSettingsAt, signInStandInAccount, STAND_IN_ACCOUNT, startWebService, webApiHostIsConfigured } from "../service/WebService.ts";
 import { MemoryDocumentDatabase } from "../service/MemoryDocumentDatabase.ts";
 import { setDocumentDatabase } from "../../media/DocumentDatabase.ts";
 import { startStorageServer } from "../service/storage/StorageServer.ts";
@@ -23,6 +23,8 @@ function log(level: "info" | "warn", message: string): void {
 // The recorder stand-in runs as a child process; its link logs when it is up.
 const host = await startHost({ recorder: { standIn: true } });
 if (webService) log("info", `web service stand-in at ${webService.url}`);
+// Nobody signs in against the stand-in: its account is the user when none is stored.
+if (webService && signInStandInAccount(refs.DataStore as never, refs.GlobalEvents)) log("info", `signed in as the web service stand-in's account "${STAND_IN_ACCOUNT.userName}"`);
 if (storage) log("info", `cloud-storage stand-in at ${storage.url}`);
 {
   const env = refs.EnvironmentUtils;

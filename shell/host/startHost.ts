@@ -164,7 +164,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime>
   // its install are in place, so the recorder gets the whole state at start.
   // The recorder's version for every process's log lines, now that its install is recorded.
   getAppMemoryStore().set(AppMemoryKeys.recorderVersion, VersionManager.getInstance().getRecorderPackageVersion());
-  installRecorderApi();
+  const recorderApi = installRecorderApi();
+  // Where the recorder saves its captures: the stored clip folder (the default one is set up
+  // when none is stored, or the stored one is no longer writable).
+  const clipFolder = installSettingStore().getClipFolder(true);
+  if (clipFolder !== "") recorderApi.setClipFolder(clipFolder);
   getIcymiEventStore().load();
   return {
     hub,

@@ -23,6 +23,9 @@ export const STAND_IN_ENVIRONMENTS: readonly ReleaseEnvironmentRecord[] = [
 
 export const CONNECT_LOGIN_ROUTE = "/connect/login";
 
+/** The stand-in's one account: `npm start` signs it in when no user is stored. */
+export const STAND_IN_ACCOUNT = Object.freeze({ userId: 1001, key: "stand-in-key", userName: "player" });
+
 export interface WebServiceOptions {
   /** Where a finished provider login writes its outcome document (the host's database handle). */
   documents?: Pick<MemoryDocumentDatabase, "write">;
@@ -41,6 +44,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
   server.route(`GET ${prefix}/content`, (request) =>
     request.query.get("userId") ? { json: [] } : { status: 400, json: { errorMessage: "userId is required" } },
   );
+  installDraftService(server, prefix);
   if (options.storage) installUploadRoutes(server, options.storage, { prefix });
   // Encoding parameters for a clip, and each uploaded content's processing until it has an address.
   installContentProcessing(server, { prefix });
@@ -68,6 +72,55 @@ function installConnectionService(server: RouteServer, prefix: string, documents
     pending.delete(callbackId);
     documents?.write("connectionCallbacks", callbackId, { status: "success", provider });
     return { body: `Connected to ${provider}. You can go back to the app.`, headers: { "content-type": "text/plain" } };
+  });
+}
+
+/** What the sign-in needs of the data store. */
+export interface UserSectionStore {
+  getAll(section: "user"): unknown;
+  setAll(value: Record<string, unknown>, section: "user"): unknown;
+}
+
+/**
+ * Signs in the stand-in's account when the store holds no signed-in user (an account id above
+ * 0), and tells the bus (whose listeners, such as the clip libraries waiting for a sign-in, read
+ * the store); true when it did. A stored user is kept as it is.
+ */
+export function signInStandInAccount(store: UserSectionStore | null | undefined, bus?: { emit(event: "user.updated"): unknown } | null): boolean {
+  if (!store) return false;
+  const user = store.getAll("user") as { userId?: unknown } | null | undefined;
+  if (typeof user === "object" && user !== null && Number(user.userId) > 0) return false;
+  store.setAll({ ...STAND_IN_ACCOUNT }, "user");
+  bus?.emit("user.updated");
+  return true;
+}
+
+const DRAFT_FIELDS = ["categoryId", "contentTitle", "contentDescription", "contentType", "privacy", "videoLengthSeconds"];
+
+/** A request's JSON object, or undefined when it sent none. */
+function bodyObject(request: { json(): unknown }): Record<string, unknown> | undefined {
+  const body = request.json();
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+}
+
+/**
+ * The account's new clips: each draft gets a content id, is private until published, and takes
+ * updates of its fields at its own address.
+ */
+function installDraftService(server: RouteServer, prefix: string): void {
+  server.route(`POST ${prefix}/users/${STAND_IN_ACCOUNT.userId}/content`, (request) => {
+    const body = bodyObject(request);
+    if (!body) return { status: 400, json: { errorMessage: "A content body is required" } };
+    const contentId = randomUUID();
+    const draft: Record<string, unknown> = { contentId, privacy: 1, created: Math.floor(Date.now() / 1000) };
+    for (const field of DRAFT_FIELDS) if (field in body) draft[field] = body[field];
+    server.route(`POST ${prefix}/content/${contentId}`, (update) => {
+      const fields = bodyObject(update);
+      if (!fields) return { status: 400, json: { errorMessage: "A content body is required" } };
+      for (const field of DRAFT_FIELDS) if (field in fields) draft[field] = fields[field];
+      return { json: draft };
+    });
+    return { json: draft };
   });
 }
 
