@@ -8,7 +8,7 @@ import type { IpcTransport } from "../ipc/transport.ts";
 import { refs } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";
 import { CLASS_LOG_NAMES } from "./classLogs.ts";
-import { consoleFunction, consoleNameOfLevel, MIRRORED_CONSOLE, printNotice, setConsoleOriginals } from "./consoleSink.ts";
+import { consoleFunction, consoleNameOfLevel, mirrorConsole, printNotice, restoreConsole } from "./consoleSink.ts";
 import type { ConsoleFn, ConsoleName } from "./consoleSink.ts";
 import { DEFAULT_WINDOW_NAME, LOG_TYPE, consoleLine, fileLine, lineFacts, rendererNameSwitch, safeJson, safeWindowName, valueText } from "./format.ts";
 import type { LineFactOverrides, LineFacts, LogEntry } from "./format.ts";
@@ -17,7 +17,6 @@ import type { ProcessLogger } from "./RendererLogger.ts";
 import { levelLogger } from "./levelLogger.ts";
 
 const LEVELS: Record<string, number> = { error: 0, warn: 1, info: 2, http: 3, verbose: 4, debug: 5, silly: 6 };
-const CAPTURE_LEVEL: Record<ConsoleName, string> = { log: "debug", info: "info", warn: "warn", error: "error", debug: "debug" };
 
 export interface PageLoggerOptions {
   transport?: IpcTransport;
@@ -42,7 +41,6 @@ export class PageLogger extends BridgedEventEmitter {
   private readonly channel: IpcTransport;
   private level = LEVELS.info!;
   private replaced: Partial<Record<ConsoleName, ConsoleFn>> | null = null;
-  private inMirror = false;
   private lastCaptureStart = 0;
 
   constructor(options: PageLoggerOptions = {}) {
@@ -147,25 +145,8 @@ export class PageLogger extends BridgedEventEmitter {
     this.lastCaptureStart = started;
     this.captureFile = `${safeWindowName(this.windowName)}_debug_${started}.log`;
     this.level = LEVELS.debug!;
-    const saved: Partial<Record<ConsoleName, ConsoleFn>> = {};
-    for (const name of MIRRORED_CONSOLE) saved[name] = (console as unknown as Record<ConsoleName, ConsoleFn>)[name];
-    setConsoleOriginals(saved);
-    this.replaced = saved;
     const cls = `${this.windowName}-console`;
-    for (const name of MIRRORED_CONSOLE) {
-      const original = saved[name]!;
-      (console as unknown as Record<ConsoleName, ConsoleFn>)[name] = (...args: unknown[]) => {
-        original.apply(console, args);
-        if (this.inMirror) return;
-        this.inMirror = true;
-        try {
-          const first = args.length > 0 ? valueText(args[0]) : "";
-          this.processLogger.log(CAPTURE_LEVEL[name], `${first} ${args.slice(1).map(valueText).join(" ")}`, { class: cls });
-        } finally {
-          this.inMirror = false;
-        }
-      };
-    }
+    this.replaced = mirrorConsole((level, text) => this.processLogger.log(level, text, { class: cls }));
   }
 
   private endCapture(): void {
@@ -173,9 +154,8 @@ export class PageLogger extends BridgedEventEmitter {
     this.level = LEVELS.info!;
     const saved = this.replaced;
     if (!saved) return;
-    for (const name of MIRRORED_CONSOLE) if (saved[name]) (console as unknown as Record<ConsoleName, ConsoleFn>)[name] = saved[name]!;
+    restoreConsole(saved);
     this.replaced = null;
-    setConsoleOriginals(null);
   }
 
   /** Only the console output remains. */

@@ -11,7 +11,8 @@ import type { RegistryLogger } from "../registry/refs.ts";
 import { getPlatform } from "../platform/index.ts";
 import { ConsoleLogTransport } from "./ConsoleLogTransport.ts";
 import { SizeCappedFileTransport, probeLogFolder } from "./SizeCappedFileTransport.ts";
-import { MIRRORED_CONSOLE, printNotice, setConsoleOriginals } from "./consoleSink.ts";
+import { mirrorConsole, printNotice, restoreConsole } from "./consoleSink.ts";
+export { mirroredText } from "./consoleSink.ts";
 import type { ConsoleFn, ConsoleName } from "./consoleSink.ts";
 import { DEFAULT_WINDOW_NAME, LOG_TYPE, rendererNameSwitch, safeWindowName, valueText } from "./format.ts";
 import type { LineFactOverrides, LogEntry } from "./format.ts";
@@ -45,14 +46,6 @@ export interface RendererLoggerOptions {
    * whose console is the host's own terminal passes false, so host lines are not printed twice.
    */
   printHostLines?: boolean;
-}
-
-const CAPTURE_LEVEL: Record<ConsoleName, string> = { log: "debug", info: "info", warn: "warn", error: "error", debug: "debug" };
-
-/** The text of a mirrored console call: the first argument, a blank, the others joined by blanks. */
-export function mirroredText(args: readonly unknown[]): string {
-  const first = args.length > 0 ? valueText(args[0]) : "";
-  return `${first} ${args.slice(1).map(valueText).join(" ")}`;
 }
 
 // Uncaught errors that the window's page marked handled (its benign layout error): the
@@ -132,7 +125,6 @@ export class RendererLogger extends BridgedEventEmitter {
   private readonly now: () => number;
   private readonly hostLog: BridgedEventEmitter;
   private replaced: Partial<Record<ConsoleName, ConsoleFn>> | null = null;
-  private inMirror = false;
   private lastCaptureStart = 0;
   private afterStop: ProcessLogger | null = null;
 
@@ -310,36 +302,19 @@ export class RendererLogger extends BridgedEventEmitter {
     }
     this.debugCapture = output;
     this.captureFile = filename;
+    const cls = `${this.windowName}-console`;
     try {
-      const saved: Partial<Record<ConsoleName, ConsoleFn>> = {};
-      for (const name of MIRRORED_CONSOLE) saved[name] = (console as unknown as Record<ConsoleName, ConsoleFn>)[name];
-      // The logger's own lines print through these while the mirror is in place.
-      setConsoleOriginals(saved);
-      this.replaced = saved;
-      for (const name of MIRRORED_CONSOLE) {
-        (console as unknown as Record<ConsoleName, ConsoleFn>)[name] = this.mirrorOf(name, saved[name]!);
-      }
+      // The logger's own lines print through the replaced functions while the mirror is in place.
+      this.replaced = mirrorConsole((level, text) => {
+        try {
+          this.logger?.log(level, text, { class: cls });
+        } catch (error) {
+          printNotice("error", "Could not mirror a console line:", error);
+        }
+      });
     } catch (error) {
       printNotice("error", "Could not mirror the console:", error);
     }
-  }
-
-  private mirrorOf(name: ConsoleName, original: ConsoleFn): ConsoleFn {
-    const level = CAPTURE_LEVEL[name];
-    const cls = `${this.windowName}-console`;
-    return (...args: unknown[]) => {
-      original.apply(console, args);
-      // What logging prints on the way must not come back in here.
-      if (this.inMirror) return;
-      this.inMirror = true;
-      try {
-        this.logger?.log(level, mirroredText(args), { class: cls });
-      } catch (error) {
-        printNotice("error", "Could not mirror a console line:", error);
-      } finally {
-        this.inMirror = false;
-      }
-    };
   }
 
   private endCapture(): void {
@@ -356,11 +331,8 @@ export class RendererLogger extends BridgedEventEmitter {
     const saved = this.replaced;
     if (!saved) return;
     try {
-      for (const name of MIRRORED_CONSOLE) {
-        if (saved[name]) (console as unknown as Record<ConsoleName, ConsoleFn>)[name] = saved[name]!;
-      }
+      restoreConsole(saved);
       this.replaced = null;
-      setConsoleOriginals(null);
     } catch (error) {
       printNotice("error", "Could not restore the console:", error);
     }
