@@ -153,6 +153,27 @@ export interface UploadFacts {
   encoded?: boolean;
 }
 
+/** What one upload counted itself, beside what its job says. */
+export type UploadCounts = Pick<UploadFacts, "requestCount" | "checksumTimeMs" | "resumable" | "throttled" | "throttledBytesPerSecond">;
+
+/** An upload's facts for its outcome event and log lines: its job's, and what it counted. */
+export function uploadFacts(job: UploadJobOptions, counts: UploadCounts): UploadFacts {
+  return {
+    startTime: job.startTime,
+    contentType: job.contentType,
+    fileSize: job.fileSize,
+    requestCount: counts.requestCount,
+    checksumTimeMs: counts.checksumTimeMs,
+    uploadId: job.uploadId,
+    resumable: counts.resumable,
+    throttled: counts.throttled,
+    throttledBytesPerSecond: counts.throttledBytesPerSecond,
+    requestUrl: job.requestUrl,
+    queryParameters: job.queryParameters,
+    encoded: job.encoded,
+  };
+}
+
 export interface HardwareSummary {
   gpuNames: string[];
   gpuCodecs: unknown[];
@@ -437,20 +458,7 @@ export class NonResumableUpload {
     const job = this.job;
     let requestCount = 0;
     let checksumTimeMs = 0;
-    const facts = (): UploadFacts => ({
-      startTime: job.startTime,
-      contentType: job.contentType,
-      fileSize: job.fileSize,
-      requestCount,
-      checksumTimeMs,
-      uploadId: job.uploadId,
-      resumable: false,
-      throttled: this.throttled,
-      throttledBytesPerSecond: this.throttledBytesPerSecond,
-      requestUrl: job.requestUrl,
-      queryParameters: job.queryParameters,
-      encoded: job.encoded,
-    });
+    const facts = (): UploadFacts => uploadFacts(job, { requestCount, checksumTimeMs, resumable: false, throttled: this.throttled, throttledBytesPerSecond: this.throttledBytesPerSecond });
     try {
       const started = settings.now();
       let checksum: number;

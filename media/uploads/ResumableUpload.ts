@@ -17,6 +17,7 @@ import {
   reportUploadFailure,
   throttleDecision,
   trackUploadSuccess,
+  uploadFacts,
   uploadLog,
 } from "./GcsUploadHandler.ts";
 import type { SignedUrlResponse, UploadFacts, UploadJobOptions } from "./GcsUploadHandler.ts";
@@ -85,21 +86,13 @@ export class ResumableUpload {
   }
 
   private facts(): UploadFacts {
-    const job = this.job;
-    return {
-      startTime: job.startTime,
-      contentType: job.contentType,
-      fileSize: job.fileSize,
+    return uploadFacts(this.job, {
       requestCount: this.numberOfRequests,
       checksumTimeMs: this.checksumTimeMs,
-      uploadId: job.uploadId,
       resumable: true,
       throttled: this.throttled,
       throttledBytesPerSecond: this.throttledBytesPerSecond,
-      requestUrl: job.requestUrl,
-      queryParameters: job.queryParameters,
-      encoded: job.encoded,
-    };
+    });
   }
 
   async uploadResumable(): Promise<SignedUrlResponse | { temporaryAssetUrl: string; sessionUri: string } | UploadErrorResult> {
