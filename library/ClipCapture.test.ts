@@ -142,7 +142,7 @@ describe("building the clip", () => {
     world.data.set("session", { sessionId: "sess-9", categoryId: "99" }, "game", false);
     const write = vi.spyOn(world.data, "write");
     const clip = await store._convertPayloadToClip({
-      uuid: "c1", GameCategory: 99, fileSource: "medal", isSkipThumbnail: true,
+      uuid: "c1", GameCategory: 99, fileSource: "desktop", isSkipThumbnail: true,
       eventProperties: { name: "Ace" }, eventTags: ["first blood", "clutch"],
       eventData: { match_id: "m1", map_id: "", game_id: "g1", region: "eu" },
     });
@@ -152,7 +152,7 @@ describe("building the clip", () => {
     expect(clip.get("sessionId")).toBe("sess-9");
     expect(clip.getHashtags()).toEqual(["firstblood", "clutch"]);
     expect(clip.getLayers().map((layer) => [layer.type, layer.data])).toEqual(
-      expect.arrayContaining([["match_id", "m1"], ["game_id", "g1"], ["valorant_region", "eu"], ["fileSource", "medal"]]),
+      expect.arrayContaining([["match_id", "m1"], ["game_id", "g1"], ["valorant_region", "eu"], ["fileSource", "desktop"]]),
     );
     expect(clip.getLayers().some((layer) => layer.type === "map_id")).toBe(false);
     const other = await store._convertPayloadToClip({ uuid: "c2", GameCategory: 5, eventData: { region: "eu" } });

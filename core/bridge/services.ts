@@ -58,7 +58,7 @@ export interface ContentsCaller {
 
 /**
  * The local library's operations, as the bridge passes their arguments. An operation the
- * service does not offer keeps its "not available yet" answer.
+ * service does not offer answers that this host does not offer it.
  */
 export interface ContentsService {
   getContents?(query?: unknown): unknown;

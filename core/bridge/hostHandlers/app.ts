@@ -4,7 +4,7 @@ import { refs } from "../../registry/refs.ts";
 import type { AuthObjectRef } from "../../registry/refs.ts";
 import type { BridgeHost } from "../BridgeHost.ts";
 import type { BridgeServices } from "../services.ts";
-import { registerUnavailable, requireOptions } from "./common.ts";
+import { registerNotOffered, requireOptions } from "./common.ts";
 
 export interface PurgeResult {
   deleted: string[];
@@ -53,5 +53,5 @@ export function registerAppHandlers(bridge: BridgeHost, services: Pick<BridgeSer
     return true;
   });
 
-  registerUnavailable(bridge, ["analyzeDirectory", "analyzeClipFolder"], "the local library's folder analysis");
+  registerNotOffered(bridge, ["analyzeDirectory", "analyzeClipFolder"], "the local library's folder analysis");
 }

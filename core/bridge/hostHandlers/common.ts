@@ -1,11 +1,15 @@
 import type { BridgeHost } from "../BridgeHost.ts";
 import type { HostOperation } from "../operations.ts";
 
-/** Registers operations whose service is not built yet: each rejects with why. */
-export function registerUnavailable(bridge: BridgeHost, operations: readonly HostOperation[], needs: string): void {
+/**
+ * Registers operations whose service this host was not given (a host built without the
+ * library or the recorder, as in narrow tests): each rejects with what it needs. The app's
+ * host start-up registers the real handlers over these.
+ */
+export function registerNotOffered(bridge: BridgeHost, operations: readonly HostOperation[], needs: string): void {
   for (const operation of operations) {
     bridge.register(operation, () => {
-      throw new Error(`${operation} is not available yet: it needs ${needs}`);
+      throw new Error(`${operation} is not offered by this host: it needs ${needs}`);
     });
   }
 }

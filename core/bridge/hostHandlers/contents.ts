@@ -1,9 +1,9 @@
 // The local library's operations, served by the library's contents service. What the service
-// does not offer answers that it is not available yet.
+// does not offer answers that this host does not offer it.
 import type { BridgeHost } from "../BridgeHost.ts";
 import { CONTENT_OPERATIONS } from "../operations.ts";
 import type { BridgeServices, ContentsService } from "../services.ts";
-import { registerUnavailable } from "./common.ts";
+import { registerNotOffered } from "./common.ts";
 
 export { CONTENT_OPERATIONS };
 
@@ -27,5 +27,5 @@ export function registerContentHandlers(bridge: BridgeHost, services: Pick<Bridg
       return method.apply(service as ContentsService, [...own, { windowId: context.windowId }]);
     });
   }
-  if (missing.length) registerUnavailable(bridge, missing, "the library's file operations");
+  if (missing.length) registerNotOffered(bridge, missing, "the library's file operations");
 }

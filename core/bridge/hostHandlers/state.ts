@@ -2,7 +2,7 @@
 import { refs } from "../../registry/refs.ts";
 import type { BridgeHost } from "../BridgeHost.ts";
 import type { BridgeServices } from "../services.ts";
-import { registerUnavailable } from "./common.ts";
+import { registerNotOffered } from "./common.ts";
 
 /** The bus event a realtime handler raises with its new state (true when connected). */
 export const WS_STATE_EVENT = "ws.state";
@@ -42,7 +42,7 @@ export function registerStateHandlers(bridge: BridgeHost, services: Pick<BridgeS
     bridge.register("kvPut", (_context, [key, value]) => kv.kvPut(key, value));
     bridge.register("kvDel", (_context, [key]) => kv.kvDel(key));
   } else {
-    registerUnavailable(bridge, ["kvGet", "kvPut", "kvDel"], "the per-user database");
+    registerNotOffered(bridge, ["kvGet", "kvPut", "kvDel"], "the per-user database");
   }
 
   bridge.register("getToolbarFavorites", () => {

@@ -6,7 +6,7 @@ import { getPlatform } from "../../platform/index.ts";
 import { APP_PATH_NAMES } from "../../memory/AppMemoryKeys.ts";
 import type { BridgeHost } from "../BridgeHost.ts";
 import type { BridgeServices } from "../services.ts";
-import { registerUnavailable, requireBoolean } from "./common.ts";
+import { registerNotOffered, requireBoolean } from "./common.ts";
 
 /** The folder names a window may read and set. */
 export const APP_FOLDER_NAMES: readonly string[] = [...APP_PATH_NAMES, "temp"];
@@ -118,7 +118,7 @@ export function registerSystemHandlers(bridge: BridgeHost, services: Pick<Bridge
     services.hardwareAcceleration.set(requireBoolean(flag, "hardwareAcceleration")),
   );
 
-  registerUnavailable(
+  registerNotOffered(
     bridge,
     ["localApi.installGamePlugin", "localApi.uninstallGamePlugin", "localApi.getGamePluginsInstalled"],
     "the recorder's local interface",
