@@ -137,7 +137,9 @@ describe("renewing the key", () => {
   it("writes ExportKey with its callback and writeDataStore, and probes the video again", async () => {
     const video = path.join(world.folder, "clip.mp4");
     fs.copyFileSync(fx.mp4, video);
-    const clip = clipWith({ FilePath: video, duration: 99 });
+    // A stored record of the current version is probed again all the same (forced).
+    const stale = { metadataVersion: "ffprobe.v1", duration: 99, video: { resolution: { width: 1, height: 1 } } };
+    const clip = clipWith({ FilePath: video, duration: 99, ffmpegMetadata: stale });
     const writes: string[] = [];
     const write = world.data.write.bind(world.data);
     world.data.write = (section?: string) => {
