@@ -10,6 +10,7 @@ import { installRecorderApi } from "./installRecorderApi.ts";
 import { RecorderChannel } from "./RecorderChannel.ts";
 import { RecorderForwarder } from "./RecorderForwarder.ts";
 import { CALL_SETTER_EVENT, QUEUE_COMMAND_EVENT } from "./delivery.ts";
+import { steppedRecorderLink } from "../../testkit/steppedRecorderLink.ts";
 
 const immediate = { setTimeout: (fn: () => void) => setImmediate(fn), clearTimeout: () => {} };
 
@@ -25,23 +26,7 @@ function makeHost(world: World) {
   const channel = new RecorderChannel({ connect: recorder.connect, timers: immediate });
   const steps: Step[] = [];
   // Every delivery records what the store held at the moment it was sent.
-  const link = {
-    get isUp() {
-      return channel.isUp;
-    },
-    sendCommand: (name: string, payload: unknown, sender?: string) => {
-      steps.push({ step: `send ${name}`, detail: payload });
-      return channel.sendCommand(name, payload, sender);
-    },
-    callSetter: (name: string, value: unknown, sender?: string) => {
-      steps.push({ step: `setter ${name}`, detail: value });
-      return channel.callSetter(name, value, sender);
-    },
-    request: channel.request,
-    onEvent: channel.onEvent,
-    onStateChange: channel.onStateChange,
-    close: channel.close,
-  };
+  const link = steppedRecorderLink(channel, (kind, name, detail) => void steps.push({ step: `${kind} ${name}`, detail }));
   const notices: Array<{ channel: string; payload: unknown; kind?: string }> = [];
   const forwarder = new RecorderForwarder({ hub: loopback.host, link, notify: (c, payload, kind) => notices.push({ channel: c, payload, kind }) });
   refs.RecorderHandler2 = forwarder;

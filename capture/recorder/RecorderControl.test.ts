@@ -21,6 +21,7 @@ import { RecorderChannel } from "./RecorderChannel.ts";
 import { SHUTDOWN_WAIT_MS, type ShutdownTimers } from "./RecorderControl.ts";
 import { RecorderForwarder } from "./RecorderForwarder.ts";
 import { AUTO_BITRATE_ROWS } from "./recorderPayloads.ts";
+import { steppedRecorderLink } from "../../testkit/steppedRecorderLink.ts";
 
 const immediate = { setTimeout: (fn: () => void) => setImmediate(fn), clearTimeout: () => {} };
 
@@ -77,23 +78,7 @@ function makeHost(world: World, options: { running?: boolean } = {}) {
   const recorder = new InProcessRecorder({ running: options.running ?? true });
   const channel = new RecorderChannel({ connect: recorder.connect, timers: immediate });
   const steps: string[] = [];
-  const link = {
-    get isUp() {
-      return channel.isUp;
-    },
-    sendCommand: (name: string, payload: unknown, sender?: string) => {
-      steps.push(`send ${name}`);
-      return channel.sendCommand(name, payload, sender);
-    },
-    callSetter: (name: string, value: unknown, sender?: string) => {
-      steps.push(`setter ${name}`);
-      return channel.callSetter(name, value, sender);
-    },
-    request: channel.request,
-    onEvent: channel.onEvent,
-    onStateChange: channel.onStateChange,
-    close: channel.close,
-  };
+  const link = steppedRecorderLink(channel, (kind, name) => void steps.push(`${kind} ${name}`));
   const forwarder = new RecorderForwarder({ hub: loopback.host, link, notify: () => {} });
   refs.RecorderHandler2 = forwarder;
   refs.SettingStore = world.store;
