@@ -284,15 +284,7 @@ export class TestCommand {
   }
 }
 
-/** Whether a process id is still running. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isProcessAlive as isAlive } from "./processAlive.ts";
 
 // ---- recording fakes in the registry ------------------------------------------------------
 

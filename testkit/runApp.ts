@@ -60,12 +60,4 @@ export function runApp(options: AppRunOptions): RunningApp {
   return { child, output: () => output, seen, exited };
 }
 
-/** Whether a process of this id still runs (signal 0 only checks). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isProcessAlive } from "./processAlive.ts";
