@@ -25,14 +25,7 @@ import type { DiagnosticClient } from "../core/crash/DiagnosticSender.ts";
 import { sendHostLogLine, watchMainExceptions } from "../core/logging/hostLogging.ts";
 import { LOG_LEVELS as LEVELS, levelMethods } from "../core/logging/levels.ts";
 import type { LogLevelName as Level } from "../core/logging/levels.ts";
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return "[unserialisable]";
-  }
-}
+import { jsonOrMark } from "../core/util/jsonOrMark.ts";
 
 export interface ConsoleLoggerOptions {
   /** Lines below this level are skipped; ORVIX_LOG_LEVEL or "info" by default. */
@@ -63,7 +56,7 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): Registr
       }
     }
     const text = message instanceof Error ? (message.stack ?? message.message) : String(message ?? "");
-    const tail = extras.map((e) => (typeof e === "string" ? e : safeJson(e))).join(" ");
+    const tail = extras.map((e) => (typeof e === "string" ? e : jsonOrMark(e))).join(" ");
     const full = `[${level}] [${cls}] ${text}${tail ? ` ${tail}` : ""}`;
     write(level, full);
     options.onLine?.(level, full);

@@ -1,12 +1,14 @@
 // The messaging layer sits below the logger service, so it logs through a sink that
 // start-up points at the process logger. Until then lines go to standard error.
 
+import { jsonOrMark } from "../util/jsonOrMark.ts";
+
 export type IpcLogLevel = "debug" | "info" | "warn" | "error";
 export type IpcLogSink = (level: IpcLogLevel, message: string, meta: Record<string, unknown>) => void;
 
 const consoleSink: IpcLogSink = (level, message, meta) => {
   const { class: cls, ...rest } = meta;
-  const extra = Object.keys(rest).length ? ` ${safeJson(rest)}` : "";
+  const extra = Object.keys(rest).length ? ` ${jsonOrMark(rest)}` : "";
   console.error(`[${level}] [${String(cls ?? "ipc")}] ${message}${extra}`);
 };
 
@@ -21,14 +23,6 @@ export function ipcLog(level: IpcLogLevel, cls: string, message: string, meta: R
     sink(level, message, { class: cls, ...meta });
   } catch {
     // A failing sink must never break message delivery.
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return "[unserialisable]";
   }
 }
 
