@@ -14,6 +14,7 @@ import {
   track,
 } from "./toolSupport.ts";
 import type { ToolRunReply } from "./toolSupport.ts";
+import { gcd } from "../core/util/gcd.ts";
 
 const CLASS = "Ffprobe";
 // The MKV checks report under the transcoding runner's name, where the recording pipeline looks.
@@ -82,13 +83,6 @@ function integerOf(value: unknown): number | null {
 function numberOf(value: unknown): number | null {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
-}
-
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y) [x, y] = [y, x % y];
-  return x;
 }
 
 /** "<w>:<h>" reduced; none when the sides cannot make a ratio. */

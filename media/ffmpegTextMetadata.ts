@@ -1,5 +1,7 @@
 // Reads the description that `ffmpeg -i <file>` prints into a record of texts.
 
+import { gcd } from "../core/util/gcd.ts";
+
 export interface FfmpegTextVideo {
   data: string;
   codec: string;
@@ -56,13 +58,6 @@ function itemBefore(text: string, unit: string): string {
   const head = at < 0 ? text : text.slice(0, at);
   const items = head.split(", ");
   return (items[items.length - 1] ?? "").trim();
-}
-
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y) [x, y] = [y, x % y];
-  return x;
 }
 
 function parseVideo(data: string): FfmpegTextVideo {
