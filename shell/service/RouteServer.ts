@@ -2,8 +2,7 @@
 // `npm start` uses, and the base of the test kit's web API server. Answers are scripted per
 // path (status, headers, body, delay, hang, connection reset); every request is logged.
 import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
+import { listenLocal } from "./listenLocal.ts";
 
 /** One scripted answer. Everything is optional: the empty answer is a 200 with an empty body. */
 export interface ScriptedAnswer {
@@ -104,7 +103,6 @@ export async function startRouteServer(options: RouteServerOptions = {}): Promis
   const now = options.now ?? Date.now;
   const scripts = new Map<string, Script>();
   const requests: LoggedRequest[] = [];
-  const sockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let fallback: RouteScript = DEFAULT_FALLBACK;
   let closed = false;
@@ -191,19 +189,8 @@ export async function startRouteServer(options: RouteServerOptions = {}): Promis
     });
   });
   server.keepAliveTimeout = 30_000;
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenLocal(server, options.port ?? 0, host);
+  const port = listener.port;
 
   const api: RouteServer = {
     url: `http://${host}:${port}`,
@@ -229,9 +216,7 @@ export async function startRouteServer(options: RouteServerOptions = {}): Promis
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return listener.close();
     },
   };
   for (const [path, answers] of Object.entries(options.routes ?? {})) api.route(path, answers);

@@ -3,8 +3,7 @@
 // sessions that keep whole 256 KiB pieces of a cut connection. Faults come in through hooks.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import type net from "node:net";
+import { listenLocal } from "../listenLocal.ts";
 import { parseGoogHash } from "../../../media/uploads/crc32c.ts";
 
 export const RESUMABLE_PIECE = 256 * 1024;
@@ -189,7 +188,6 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
   const checkDigests = options.checkDigests ?? true;
   const objects = new Map<string, StoredObject>();
   const sessions = new Map<string, StorageSession>();
-  const sockets = new Set<net.Socket>();
   let base = "";
 
   const signature = (method: string, path: string, contentType: string, date: string, expires: string) =>
@@ -472,18 +470,8 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
     }
   }
 
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenLocal(server, options.port ?? 0, "127.0.0.1");
+  const port = listener.port;
   base = `http://127.0.0.1:${port}`;
 
   return {
@@ -500,9 +488,7 @@ export async function startStorageServer(options: StorageServerOptions = {}): Pr
       permissive = on;
     },
     close() {
-      for (const socket of sockets) socket.destroy();
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return listener.close();
     },
   };
 }
