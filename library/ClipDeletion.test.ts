@@ -140,11 +140,12 @@ describe("bulk deletion in the host", () => {
     world.data.on("clips.updated", (...args: unknown[]) => announced.push(args));
     const count = await s.deleteMultiple(["a", "b", "unknown"], true, { context: "test" });
     expect(count).toBe(2);
-    expect(events).toEqual([
+    // The jobs run side by side: each clip's success comes when its own files are gone, in no set order.
+    expect(events.slice(0, 2).sort()).toEqual([
       ["delete.success", "a"],
       ["delete.success", "b"],
-      ["update", "multi-delete", 3, 2],
     ]);
+    expect(events.slice(2)).toEqual([["update", "multi-delete", 3, 2]]);
     for (const uuid of ["a", "b"]) {
       expect(fs.existsSync(path.join(clipFolder, `${uuid}.mp4`))).toBe(false);
       expect(fs.existsSync(path.join(clipFolder, `${uuid}.jpg`))).toBe(false);
