@@ -92,6 +92,12 @@ describe("capping", () => {
       },
       outcome: "capped",
     },
+    {
+      name: "a tail ending inside a line (an append caught half-way): up to the last whole line",
+      content: `${"old line\n".repeat(20)}newest whole line\nhalf of a lin`,
+      expected: () => "old line\n".repeat(7) + "newest whole line\n",
+      outcome: "capped",
+    },
     { name: "exactly at the cap: untouched", content: "x".repeat(cap - 1) + "\n", expected: (c: string) => c, outcome: "kept" },
     { name: "under the cap: untouched", content: "short\n", expected: (c: string) => c, outcome: "kept" },
     {

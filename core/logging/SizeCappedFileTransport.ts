@@ -35,7 +35,8 @@ const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
  * (memory stays near the cap whatever the file's size), everything up to and including
  * their first line break is dropped, and the rest replaces the file atomically (a temp file
  * beside it, then a rename), so a window appending meanwhile never finds a torn line; an
- * append that lands between the read and the rename is lost.
+ * append that lands between the read and the rename is lost, and so is a line the tail
+ * holds only the start of.
  */
 export async function capLogFile(filename: string, cap: number = LOG_FILE_SIZE_CAP): Promise<CapOutcome> {
   let handle: fsp.FileHandle | undefined;
@@ -62,6 +63,10 @@ export async function capLogFile(filename: string, cap: number = LOG_FILE_SIZE_C
     const lineBreak = kept.indexOf(0x0a);
     if (lineBreak >= 0) {
       kept = kept.subarray(lineBreak + 1);
+      // A tail that ends inside a line caught an append half-way (the size grows while a long
+      // write goes on): that line's rest would be lost with the old file and the next append
+      // would join the part kept, so the kept part ends at its last line break.
+      if (kept.length > 0 && kept[kept.length - 1] !== 0x0a) kept = kept.subarray(0, kept.lastIndexOf(0x0a) + 1);
     } else {
       // No line break: all of it stays, but not the rest of a character cut in two.
       let start = 0;
