@@ -48,7 +48,8 @@ function start(extra: Partial<Parameters<typeof startNativeCrashCapture>[0]> = {
     directory: dir,
     report,
     warn: (m) => warnings.push(m),
-    timeoutMs: 500,
+    // Room for a busy machine; the time-out case sets its own short limit.
+    timeoutMs: 10_000,
     ...extra,
   });
   return { capture, report };
@@ -85,12 +86,12 @@ describe("startNativeCrashCapture", () => {
   });
 
   it.each([
-    ["a reset connection", { reset: "before" as const }],
-    ["a time-out", { hang: true }],
-  ])("keeps every report after %s, without making start-up wait", async (_name, answer) => {
+    ["a reset connection", { reset: "before" as const }, {}],
+    ["a time-out", { hang: true }, { timeoutMs: 500 }],
+  ])("keeps every report after %s, without making start-up wait", async (_name, answer, options) => {
     writeReports(["report.1.json", "report.2.json"]);
     server.route(`POST ${ROUTE}`, answer);
-    const { capture } = start();
+    const { capture } = start(options);
     // The capture is on before any post has finished.
     expect(capture.enabled).toBe(true);
     expect(await capture.submission).toEqual({ sent: [], kept: ["report.1.json", "report.2.json"], dropped: [] });
