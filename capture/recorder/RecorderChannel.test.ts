@@ -95,6 +95,20 @@ describe("recorder channel", () => {
     await channel.close();
   });
 
+  it("a recorder started again at once after a crash stays up and takes what was not acknowledged", async () => {
+    const recorder = new InProcessRecorder({ faults: { crashAfterFrames: 1 } });
+    const channel = channelTo(recorder.connect);
+    const first = channel.sendCommand("set.aspectRatio", { aspectRatio: 1 }, "main");
+    const second = channel.sendCommand("set.aspectRatio", { aspectRatio: 2 }, "main");
+    // Turn by turn, so the start comes before the crashed recorder's connections have dropped.
+    while (recorder.isRunning) await new Promise((resolve) => setImmediate(resolve));
+    recorder.start();
+    await Promise.all([first, second]);
+    expect(recorder.isRunning).toBe(true);
+    expect(recorder.snapshot().log.map((e) => (e.payload as { aspectRatio: number }).aspectRatio)).toEqual([2]);
+    await channel.close();
+  });
+
   it("rejects a refused, unknown or malformed command and carries on with the next", async () => {
     const recorder = new InProcessRecorder({ faults: { refuse: ["set.encoder"] } });
     const channel = channelTo(recorder.connect);

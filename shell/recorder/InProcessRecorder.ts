@@ -78,9 +78,13 @@ export class InProcessRecorder {
       // The acknowledgement already on its way is delivered first.
       shutdown: () => setImmediate(() => this.stop()),
       crash: () => {
-        // The answers already written still arrive; then the connections drop.
+        // The answers already written still arrive; then the connections open at the crash
+        // drop. Only those: a start() meanwhile brings up a recorder that stays up.
         this.running = false;
-        setImmediate(() => this.stop());
+        const open = [...this.lines];
+        setImmediate(() => {
+          for (const line of open) line.close();
+        });
         // What comes back after a crash is a fresh recorder, without the fault that ended it.
         this.core = this.makeCore({});
       },
