@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../testkit/eventually.ts";
 import { nodeSectionFiles } from "../../testkit/nodeSectionFiles.ts";
 import type { SectionFiles } from "./files.ts";
 import { JsonDatabase } from "./JsonDatabase.ts";
@@ -76,7 +77,13 @@ describe("a large section written while changes keep arriving", () => {
       if (round === 75) changes.push(() => db.setState({ ...(db.getState() as Record<string, unknown>), replaced: true }));
     }
     db.write({ throttleMS: 0 });
-    for (const change of changes) {
+    for (const [index, change] of changes.entries()) {
+      // Now and then the changes pause until a write has landed, so several finish meanwhile
+      // however slow the disk is.
+      if (index > 0 && index % 50 === 0) {
+        const landed = written.length;
+        await eventually(() => expect(written.length).toBeGreaterThan(landed));
+      }
       for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
       change();
       states.add(JSON.stringify(db.getState()));
