@@ -394,6 +394,23 @@ describe("RetryClipDeletion", () => {
     expect(lines("RetryClipDeletion")).toEqual(["info Starting to process deletions", "info No paths to retry for deletion"]);
   });
 
+  it("a failure outside the per-path tries is logged, and the list stays as it was", async () => {
+    install(new FakeFiles("/a"));
+    useFileServices({
+      shouldRecycle: () => {
+        throw new Error("settings unreadable");
+      },
+    });
+    world.data.set(RETRY_DELETION_KEY, ["/a"], RETRY_DELETION_SECTION);
+    await expect(retryClipDeletion.processDeletions()).resolves.toBeUndefined();
+    expect(retryClipDeletion.getClipPaths()).toEqual(["/a"]);
+    expect(lines("RetryClipDeletion")).toEqual([
+      "info Starting to process deletions",
+      "info Found 1 paths to retry deletion for",
+      "error Error processing deletions: settings unreadable",
+    ]);
+  });
+
   it("with the data store's gate closed: an empty list, and an added path is logged and dropped", async () => {
     await world.close();
     world = makeClipWorld({ gateClosed: true });
