@@ -336,6 +336,14 @@ describe("getTrimmedPlayback", () => {
     for (const marker of [...fx.markers, path.join(world.folder, "PWNED_SEMI"), path.join(world.folder, "PWNED_DOLLAR"), path.join(world.folder, "PWNED_TICK")]) expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it("a uuid that cannot name a file is refused before anything is written", async () => {
+    for (const uuid of ["a/b", "x y", "c1\\up"]) {
+      await expect(clipOf({ FilePath: fx.mp4, encoded: true }, uuid).getTrimmedPlayback({ startTime: 0, duration: 1 })).rejects.toThrow(/cannot name a file/);
+    }
+    expect(fs.existsSync(montages()) ? fs.readdirSync(montages()) : []).toEqual([]);
+    expect(fs.existsSync(path.join(montages(), "tmp-a"))).toBe(false);
+  });
+
   it("a failed render leaves no output, so the next call renders again", async () => {
     const clip = clipOf({ FilePath: fx.notVideoMp4 }, "bad");
     await expect(clip.getTrimmedPlayback({ startTime: 0, duration: 1 })).rejects.toThrow();
