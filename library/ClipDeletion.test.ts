@@ -94,12 +94,18 @@ describe("web deletion", () => {
   });
 
   it.each([
-    ["a partial map: refused and unanswered items fail", { json: { "1": true, "2": false } }, ["b", "c"], [["delete.success", "a"], ["delete.failed", "b"]]],
-    ["numeric ids match text keys", { json: { "1": true, "2": true, "3": true } }, [], [["delete.success", "a"], ["delete.success", "b"], ["delete.success", "c"]]],
-    ["an error message fails the chunk", { status: 200, json: { errorMessage: "nope" } }, ["a", "b", "c"], []],
-    ["a list answer fails the chunk", { json: [1, 2, 3] }, ["a", "b", "c"], []],
-    ["a cut connection fails the chunk", { cut: "before" }, ["a", "b", "c"], []],
-  ] as const)("%s", async (_name, answer, failed, events) => {
+    [
+      "a partial map: refused and unanswered items fail",
+      { json: { "1": true, "2": false } },
+      ["b", "c"],
+      [["delete.success", "a"], ["delete.failed", "b"]],
+      [["info", 'Successfully deleted 1 clips: [{"clipId":"a","contentId":1}]'], ["warn", 'Failed deleting 1 clips: [{"clipId":"b","contentId":"2"}]']],
+    ],
+    ["numeric ids match text keys", { json: { "1": true, "2": true, "3": true } }, [], [["delete.success", "a"], ["delete.success", "b"], ["delete.success", "c"]], [["info", "Successfully deleted 3 clips: "]]],
+    ["an error message fails the chunk", { status: 200, json: { errorMessage: "nope" } }, ["a", "b", "c"], [], [["warn", "An error occurred while deleting clips nope"]]],
+    ["a list answer fails the chunk", { json: [1, 2, 3] }, ["a", "b", "c"], [], [["error", "An error occurred while deleting clips: "]]],
+    ["a cut connection fails the chunk", { cut: "before" }, ["a", "b", "c"], [], []],
+  ] as const)("%s", async (_name, answer, failed, events, logged) => {
     api.server.route("/content", answer as never);
     const s = await loadedStore({});
     const seen = recordEvents(s, ["delete.success", "delete.failed"]);
@@ -111,6 +117,7 @@ describe("web deletion", () => {
     const result = await s.deleteRemoteClips(items);
     expect([...result].sort()).toEqual(failed);
     expect(seen).toEqual(events);
+    for (const [level, start] of logged) expect(lines(level).some((line) => line.startsWith(start))).toBe(true);
   });
 
   it("never throws: a client that throws fails every item and logs", async () => {

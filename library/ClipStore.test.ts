@@ -336,11 +336,14 @@ describe("legacy records", () => {
     expect(world.data.getAll("legacy-clips-1234")).toEqual({ old: true });
   });
 
-  it("a failed catalogue request converts nothing and replaces nothing", async () => {
+  it.each([
+    ["an error answer", { status: 500, json: { errorMessage: "down" } }],
+    ["a non-list answer", { json: { categories: [] } }],
+  ])("%s from the catalogue converts nothing and replaces nothing", async (_name, answer) => {
     world.data.setAll(USER, "user");
     world.data.setAll({ keep: { uuid: "keep" } }, "clips");
     refs.GameStore = { getAllGames: () => games } as never;
-    server.route("/categories", { status: 500, json: { errorMessage: "down" } });
+    server.route("/categories", answer);
     const converted = await newStore().convertLegacyClips([{ uuid: "a", GameCategory: 12 }], {});
     expect(converted).toEqual({ a: { uuid: "a", GameCategory: 12 } });
     expect(world.data.getAll("clips")).toEqual({ keep: { uuid: "keep" } });
