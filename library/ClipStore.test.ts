@@ -86,6 +86,7 @@ describe("sign-in and loading", () => {
     await s.load();
     expect(error).toHaveBeenCalledWith("Failed to initialize clip store:", expect.any(Error));
     expect(crashes).toHaveLength(1);
+    expect(lines("error")).toContain("Failed to initialize clip store");
     expect([s.loading, s.loaded]).toEqual([false, false]);
     await s.load();
     expect(s.loaded).toBe(true);
