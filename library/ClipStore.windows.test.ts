@@ -19,8 +19,13 @@ interface Store {
   setAll(value: Record<string, unknown>, section: string): unknown;
 }
 
-/** Counts this process's loads, `loaded` events and clears that did work. */
-function instrument(store: ClipStore, counts: { loads: number; loaded: number; clears: number }): void {
+/** Counts this process's loads, `loaded` events, clears that did work and health-check runs. */
+function instrument(store: ClipStore, counts: { loads: number; loaded: number; clears: number; healthChecks: number }): void {
+  const runHealthChecks = store.runHealthChecks;
+  store.runHealthChecks = async () => {
+    counts.healthChecks++;
+    return runHealthChecks();
+  };
   const loadStore = store.loadStore;
   store.loadStore = async (database, map) => {
     if (database === "clips") counts.loads++;
@@ -38,7 +43,7 @@ describe("the clip store across real windows", () => {
   let host: TestHost;
   let main: WindowHost;
   let overlay: WindowHost;
-  const counts = { loads: 0, loaded: 0, clears: 0 };
+  const counts = { loads: 0, loaded: 0, clears: 0, healthChecks: 0 };
   const crashes = new FakeCrashClient();
   const data = () => refs.DataStore as unknown as Store;
 
@@ -55,7 +60,11 @@ describe("the clip store across real windows", () => {
       const { existingClipStore } = await import(m.accessor);
       const g = globalThis as Record<string, any>;
       g.__counts = { loads: 0, loaded: 0, clears: 0 };
+      g.__healthChecks = 0;
       const store = existingClipStore();
+      store.runHealthChecks = async () => {
+        g.__healthChecks++;
+      };
       const loadStore = store.loadStore;
       store.loadStore = async (database: string, map: unknown) => {
         if (database === "clips") g.__counts.loads++;
@@ -115,6 +124,9 @@ describe("the clip store across real windows", () => {
       { loads: 1, loaded: 1, clears: 0 },
       { loads: 1, loaded: 1, clears: 0 },
     ]);
+    // The host's start-up checks the library once; windows never do.
+    expect(counts.healthChecks).toBe(1);
+    expect(await inWindows(async () => (globalThis as Record<string, any>).__healthChecks)).toEqual([0, 0]);
   });
 
   it("a window's insert-or-update resolves with the host's clip, callbacks run in the window", async () => {
@@ -175,5 +187,6 @@ describe("the clip store across real windows", () => {
       expect((await windowCounts()).map((c: { loads: number }) => c.loads)).toEqual([2, 2]);
     });
     expect(ClipStoreAccessor.get("a")?.getCaption()).toBe("local one");
+    expect(counts.healthChecks).toBe(1);
   });
 });
