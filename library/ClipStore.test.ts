@@ -248,7 +248,7 @@ describe("insert or update in the host", () => {
     expect(String(crashes.at(-1))).toContain("Failed to update local content object for content id: 77");
   });
 
-  it.each([[undefined], [null], [{}], [{ contentId: "" }], [{ contentId: "a.b" }], [{ contentId: "__proto__" }], [{ contentId: "constructor" }]])(
+  it.each([[undefined], [null], [{}], [{ contentId: "" }], [{ contentId: "a.b" }], [{ contentId: "__proto__" }], [{ contentId: "prototype" }], [{ contentId: "constructor" }], [{ contentId: " " }]])(
     "refuses %j",
     async (content) => {
       const s = newStore();
