@@ -250,6 +250,8 @@ describe("getAll", () => {
     expect(ids(store.getAll({ offset: 35 }))).toHaveLength(40);
     expect(ids(store.getAll({ limit: -1 }))).toHaveLength(40);
     expect(ids(store.getAll({ limit: 2.5 }))).toHaveLength(40);
+    expect(ids(store.getAll({ limit: "2" as never }))).toHaveLength(40);
+    expect(ids(store.getAll({ limit: 2, offset: "5" as never }))).toEqual(["c00", "c01"]);
     expect(ids(store.getAll({ limit: 2, offset: -3 }))).toEqual(["c00", "c01"]);
     expect(ids(store.getAll({ limit: 2, offset: Number.NaN }))).toEqual(["c00", "c01"]);
     const full = store.getAll({ includeStats: true }) as FlatResult;
