@@ -25,6 +25,26 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
+/** Apps started by this test process and not yet ended. */
+const running = new Set<ChildProcess>();
+// A test process that ends (a failed or timed-out test never stopped its app) takes them along.
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/** Ends every app a test left running and waits for each; the test kit runs it after each file. */
+export async function stopRunningApps(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once("exit", () => resolve());
+          if (!child.kill("SIGKILL")) resolve();
+        }),
+    ),
+  );
+}
+
 /** Runs the app as `npm start` does, in a child process with its own home and data-store folder. */
 export function runApp(options: AppRunOptions): RunningApp {
   const imports = ["--import", "tsx", ...(options.preload ? ["--import", options.preload] : [])];
@@ -38,6 +58,8 @@ export function runApp(options: AppRunOptions): RunningApp {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));

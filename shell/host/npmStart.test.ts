@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { eventually } from "../../testkit/eventually.ts";
-import { isProcessAlive, runApp } from "../../testkit/runApp.ts";
+import { isProcessAlive, runApp, stopRunningApps } from "../../testkit/runApp.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -47,4 +47,16 @@ describe("npm start as a terminal runs it", () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
     }
   }, 90_000);
+});
+
+describe("an app a test leaves running", () => {
+  it("is ended by the test kit with its recorder stand-in", async () => {
+    const app = runApp({ home: tempFolder("npm-start-left-") });
+    await app.seen("The recorder link is up");
+    const pid = Number(/The recorder stand-in is running \{"pid":(\d+)\}/.exec(app.output())?.[1]);
+    expect(pid, app.output()).toBeGreaterThan(0);
+    await stopRunningApps();
+    expect(isProcessAlive(app.child.pid!)).toBe(false);
+    await eventually(() => expect(isProcessAlive(pid)).toBe(false));
+  }, 40_000);
 });
