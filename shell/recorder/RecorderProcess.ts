@@ -92,7 +92,11 @@ export class RecorderProcess {
       // What the stand-in reports (a capture that failed, a dropped frame) goes to the app's log.
       const lines = (partial + chunk).split("\n");
       partial = lines.pop()!.slice(-20_000);
-      for (const line of lines) if (line.trim() !== "") log("warn", line.replace(/^\[recorder stand-in\] /, ""));
+      for (const line of lines) {
+        const text = line.replace(/^\[recorder stand-in\] /, "");
+        // Its goodbye and the frames it echoes when verbose are news; the rest are faults.
+        if (text.trim() !== "") log(text === "shutting down" || text.startsWith("{") ? "info" : "warn", text);
+      }
     });
     return new Promise<void>((resolve, reject) => {
       let ready = false;

@@ -4,6 +4,7 @@ import { socketConnector } from "../../capture/recorder/socketConnector.ts";
 import { eventually } from "../../testkit/eventually.ts";
 import { RecorderProcess } from "./RecorderProcess.ts";
 import { isProcessAlive as alive } from "../../testkit/runApp.ts";
+import { keepLogLines } from "../../testkit/logLines.ts";
 
 describe("ending the child-process recorder stand-in", () => {
   it("stop kills a stand-in that ignores SIGTERM", async () => {
@@ -36,6 +37,26 @@ describe("ending the child-process recorder stand-in", () => {
       expect(recorder.receivedLog().map((entry) => entry.name)).toEqual(["shutdown"]);
     } finally {
       await channel.close();
+      await recorder.dispose();
+    }
+  });
+});
+
+describe("what the stand-in reports on its error stream", () => {
+  it("a failed capture reaches the app's log as a warning; Ctrl-C leaves it to the app to end", async () => {
+    const lines: string[] = [];
+    const restore = keepLogLines(lines);
+    const recorder = new RecorderProcess();
+    try {
+      await recorder.start();
+      // Nobody told it a clip folder, so a capture asked for by signal fails.
+      process.kill(recorder.pid!, "SIGUSR2");
+      await eventually(() => expect(lines.some((line) => line.startsWith("warn capture failed: Error: The recorder has not been told a clip folder"))).toBe(true));
+      process.kill(recorder.pid!, "SIGINT");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(alive(recorder.pid!)).toBe(true);
+    } finally {
+      restore();
       await recorder.dispose();
     }
   });
