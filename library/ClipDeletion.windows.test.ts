@@ -69,6 +69,8 @@ describe("bulk deletion from real windows", () => {
     const fromOverlay = ["clip4", "clip5", "clip6"];
     const [a, b] = await Promise.all([main.run(run(fromMain), { ...M, list: fromMain }), overlay.run(run(fromOverlay), { ...M, list: fromOverlay })]);
     expect(a + b).toBe(7);
+    // An empty list is still answered, with 0.
+    expect(await main.run(run([]), { ...M, list: [] })).toBe(0);
     expect([a, b].sort()).toEqual(a === 5 ? [2, 5] : [3, 4]);
     const gone = [...new Set([...fromMain, ...fromOverlay])];
     for (const uuid of gone) expect(fs.existsSync(path.join(clipFolder, `${uuid}.mp4`))).toBe(false);
