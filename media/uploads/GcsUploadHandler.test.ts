@@ -314,13 +314,21 @@ describe("pre-checks and callbacks", () => {
     ["onProgress", { onProgress: () => {
       throw new Error("progress view broke");
     } }, "progress view broke"],
-  ])("%s throwing → a failure with its message, no retry, the file closed", async (_name, change, message) => {
+  ])("%s throwing → a failure with its message, no retry, the file closed, the abort listeners removed", async (_name, change, message) => {
     const { path } = kit.file("callback.mp4", 300 * 1024);
-    const result = await content(path, change);
+    const abortHandler = createAbortHandler();
+    let removed = 0;
+    const remove = abortHandler.removeListeners;
+    abortHandler.removeListeners = () => {
+      removed++;
+      remove();
+    };
+    const result = await content(path, { ...change, abortHandler });
     expect(result).toEqual({ errorMessage: message, errorType: UploadErrorType.UPLOAD_ERROR });
     expect(kit.storage.log.length).toBeLessThanOrEqual(1);
     expect(kit.sleeps).toEqual([]);
     expect(openFdsTo(path)).toBe(0);
+    expect(removed).toBe(1);
   });
 });
 
