@@ -202,6 +202,21 @@ describe("the ends of a session", () => {
     expect(kit.rec.logs).toContainEqual(expect.objectContaining({ level: "error", message: expect.stringMatching(/^Checksum mismatch on GCS upload\. Checksum: \S+ did not match: crc32c=/) }));
   });
 
+  it("a complete status with another checksum: the report first, then the mismatch and the DELETE", async () => {
+    const { path, bytes } = kit.file("mismatch-status.mp4", 200 * 1024);
+    kit.storage.queue("data", { hang: true });
+    const abortHandler = createAbortHandler();
+    const running = run(path, "mismatch-status", { abortHandler });
+    await expectEventually(() => dataPuts().some((e) => e.status === "hang"));
+    abortHandler.abort(AbortCause.PAUSED);
+    expect(await running).toMatchObject({ errorType: UploadErrorType.UPLOAD_PAUSED });
+    kit.storage.queue("status", { answerCrc: "wrong" });
+    expect(await run(path, "mismatch-status")).toEqual({ errorMessage: "File checksum error. Please try again.", errorType: UploadErrorType.ERROR_CHECKSUM_MISMATCH });
+    expect(kit.routes.reports.map((r) => r.crc32c)).toEqual([crcOf(bytes)]);
+    expect(kit.storage.count("delete")).toBe(1);
+    expect(resumableSessions.read("mismatch-status")).toBeUndefined();
+  });
+
   it("a 404 status drops the record; the next run opens a new session", async () => {
     const { path, bytes } = kit.file("expired.mp4", 800 * 1024);
     await pausedRun(path, "expired", 300 * 1024);
