@@ -343,13 +343,14 @@ describe("mutable conversion", () => {
   });
 
   describe("finalizeUploadOfMutableContent by answer", () => {
-    type Row = [name: string, answer: Record<string, unknown>, setup: { freeUpSpace?: boolean; screenshot?: boolean; before?: number }, expected: { status: string; done: boolean; refresh: boolean; freed: boolean; crash?: boolean; log: string }];
+    type Row = [name: string, answer: Record<string, unknown>, setup: { freeUpSpace?: boolean; screenshot?: boolean; session?: boolean; before?: number }, expected: { status: string; done: boolean; refresh: boolean; freed: boolean; crash?: boolean; log: string }];
     const rows: Row[] = [
       ["public: published at the answer's time, announced, refreshed", { contentId: "w1", privacy: 0, publishedAt: "2026-03-03" }, {}, { status: Statuses.PUBLISHED, done: true, refresh: true, freed: false, log: "Mutable clip was successfully converted to post" }],
       ["unlisted likewise", { contentId: "w1", privacy: 1, publishedAt: "2026-03-03" }, {}, { status: Statuses.PUBLISHED, done: true, refresh: true, freed: false, log: "Mutable clip was successfully converted to post" }],
       ["cloud from ephemeral with the setting on: frees space", { contentId: "w1", privacy: 4 }, { freeUpSpace: true }, { status: Statuses.UPLOADED, done: true, refresh: false, freed: true, log: "Running free-up space on cloud synced ephemeral clip" }],
       ["cloud with the setting off: keeps the files", { contentId: "w1", privacy: 4 }, {}, { status: Statuses.UPLOADED, done: true, refresh: false, freed: false, log: "Mutable clip was successfully cloud synced" }],
       ["cloud of a screenshot: keeps the files", { contentId: "w1", privacy: 4 }, { freeUpSpace: true, screenshot: true }, { status: Statuses.UPLOADED, done: true, refresh: false, freed: false, log: "Mutable clip was successfully cloud synced" }],
+      ["cloud of a full session: keeps the files", { contentId: "w1", privacy: 4 }, { freeUpSpace: true, session: true }, { status: Statuses.UPLOADED, done: true, refresh: false, freed: false, log: "Mutable clip was successfully cloud synced" }],
       ["cloud from a draft that was not ephemeral: keeps the files", { contentId: "w1", privacy: 4 }, { freeUpSpace: true, before: 2 }, { status: Statuses.UPLOADED, done: true, refresh: false, freed: false, log: "Mutable clip was successfully cloud synced" }],
       ["still ephemeral: warning and crash report, no callback", { contentId: "w1", privacy: 5 }, {}, { status: Statuses.UPLOADED, done: false, refresh: false, freed: false, crash: true, log: "Attempted to run mutable to post cleanup function, but privacy is still mutable, aborting." }],
       ["an error answer: the log only", { errorMessage: "nope", httpStatusCode: 500 }, {}, { status: Statuses.UPLOADED, done: false, refresh: false, freed: false, log: "Failed to update privacy for mutable clip: w1" }],
@@ -359,7 +360,7 @@ describe("mutable conversion", () => {
       server.route("POST /content/w1", { json: answer, status: answer.errorMessage ? 500 : 200 });
       server.route("GET /content/w1", { json: { contentId: "w1", privacy: answer.privacy ?? 5 } });
       freeUpSpaceSetting = setup.freeUpSpace === true;
-      const clip = clipOf({ ...MUTABLE, Status: Statuses.UPLOADED, contentType: setup.screenshot ? ContentType.SCREENSHOT : 15 });
+      const clip = clipOf({ ...MUTABLE, Status: Statuses.UPLOADED, contentType: setup.screenshot ? ContentType.SCREENSHOT : 15, ...(setup.session ? { clipType: "session" } : {}) });
       const freed: unknown[] = [];
       Object.assign(clip, { freeUpSpace: async (options: unknown) => void freed.push(options ?? {}) });
       let done = 0;
