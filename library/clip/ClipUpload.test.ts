@@ -508,6 +508,8 @@ describe("openFileInExplorer", () => {
   it.each([
     ["a project id with a separator", { projectId: "../etc" }, undefined],
     ["a project id of ..", { projectId: ".." }, undefined],
+    ["a project id of .", { projectId: "." }, undefined],
+    ["a project id with a backslash", { projectId: "p\\..\\x" }, undefined],
     ["a montage project without a video", {}, "Could not open local file for montage"],
     ["a screenshot whose files were deleted", { contentType: ContentType.SCREENSHOT, Image: "/x/s.png", Deleted: true }, "Could not open local file for screenshot"],
     ["a clip whose files were deleted", { FilePath: "/x/a.mp4", Deleted: true }, "Could not open local file for clip"],
@@ -532,6 +534,7 @@ describe("openFileInExplorer", () => {
       expect(await openLocationHere(clip, { filePath: outside, isDirectory: true })).toBe(false);
     }
     expect(opened).toHaveLength(1);
+    expect(warnings().filter((w) => w.startsWith("Refused to open a location")).length).toBe(4);
     // The clip's own recorded files may lie anywhere.
     const own = path.join(world.folder, "external.mp4");
     fs.writeFileSync(own, "v");
