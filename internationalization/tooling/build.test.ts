@@ -168,6 +168,30 @@ describe("the message build", () => {
     expect(await writeBuild(second, root)).toEqual([]);
   });
 
+  it("a write that fails part-way leaves every output whole, old or new, and no temporary file", async () => {
+    const root = tree({ "translated/en.json": { x: "Hi" }, "translated/de_DE.json": { x: "Hallo" } });
+    const plan = await planBuild(root, declared([{ id: "x", defaultMessage: "Hello" }]));
+    for (const file of plan.outputs.keys()) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), "previous");
+    }
+    // A folder where one output's file belongs: that write cannot complete.
+    const blocked = path.join("compiled", "de_DE.json");
+    fs.rmSync(path.join(root, blocked));
+    fs.mkdirSync(path.join(root, blocked));
+    await expect(writeBuild(plan, root)).rejects.toThrow();
+    expect(fs.statSync(path.join(root, blocked)).isDirectory()).toBe(true);
+    for (const [file, content] of plan.outputs) {
+      if (file === blocked) continue;
+      expect(["previous", content], file).toContain(fs.readFileSync(path.join(root, file), "utf8"));
+    }
+    const folders = new Set([...plan.outputs.keys()].map((file) => path.dirname(path.join(root, file))));
+    const listed = [...folders].flatMap((folder) =>
+      fs.readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(path.relative(root, folder), entry.name)),
+    );
+    expect(listed.sort()).toEqual([...plan.outputs.keys()].filter((file) => file !== blocked).sort());
+  });
+
   it.each([
     ["a declaration without an identifier", { "translated/en.json": {} }, [{ id: "" }], /entry 0 has no identifier/],
     ["one identifier with two defaults", { "translated/en.json": { a: "x" } }, [{ id: "a" }, { id: "a", defaultMessage: "y" }], /"a" is declared with two defaults/],

@@ -170,6 +170,30 @@ describe("LanguageProvider", () => {
     expect(cookieNames()).toEqual(["csat-language-first-shown"]);
   });
 
+  it("with no body yet, nothing throws and a later render sets the direction", () => {
+    world.data.set("app.language", "ar", "settings");
+    const body = document.body;
+    document.documentElement.removeChild(body);
+    const container = document.createElement("div");
+    const element = () => (
+      <LanguageProvider now={() => NOW} fetchCountry={async () => null} loadMessages={scriptedLoads().load}>
+        <Screen />
+      </LanguageProvider>
+    );
+    let view: Pick<ReturnType<typeof render>, "rerender" | "unmount"> | undefined;
+    try {
+      expect(document.body).toBeNull();
+      view = render(element(), { container });
+      expect(container.textContent).toBe("Hello");
+    } finally {
+      document.documentElement.appendChild(body);
+    }
+    expect(body.dir).toBe("");
+    view!.rerender(element());
+    expect([body.dir, body.style.direction]).toEqual(["rtl", "rtl"]);
+    view!.unmount();
+  });
+
   it("follows a language stored by another window", () => {
     start();
     act(() => setPreferredLanguage("fr"));
