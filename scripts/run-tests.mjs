@@ -20,9 +20,10 @@ try {
   passed = results.numPassedTests ?? 0;
   failed = (results.numFailedTests ?? 0) + (results.numRuntimeErrorTestSuites ?? 0);
   skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
-  // A file that failed to load counts as a failure even when it held no test.
+  // A file that failed with no failing test of its own (it failed to load, or a hook before
+  // its tests failed and they were skipped) counts as one failure.
   for (const file of results.testResults ?? []) {
-    if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
+    if (file.status === "failed" && !(file.assertionResults ?? []).some((test) => test.status === "failed")) failed += 1;
   }
 } catch {
   failed += 1;

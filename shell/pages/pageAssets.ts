@@ -1,6 +1,7 @@
 // What the page server serves: the Vite build of the window pages (main, overlay), and for
 // the other kinds the page runtime alone as one script.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WindowKind } from "../../core/constants/windowKinds.ts";
@@ -84,16 +85,30 @@ export async function buildPages(outDir: string = PAGES_BUILD_FOLDER): Promise<v
 const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, [AD_VIEW_KIND]: null };
 
 /** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
-export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { close(): Promise<void> }> {
+export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { readonly cacheDir: string; close(): Promise<void> }> {
   const { createServer } = await import("vite");
-  const vite = await createServer({
-    configFile: path.join(root, "vite.pages.config.ts"),
-    root,
-    logLevel: "error",
-    appType: "custom",
-    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-  });
+  // Each server pre-bundles the packages into a folder of its own. Servers sharing the usual
+  // folder (test files side by side, say) replace each other's pre-bundles while a page is
+  // loading them, and that page then gets "504 Outdated Optimize Dep" and never starts.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvix-vite-"));
+  const removeCache = () => fs.rmSync(cacheDir, { recursive: true, force: true });
+  let vite: import("vite").ViteDevServer;
+  try {
+    vite = await createServer({
+      configFile: path.join(root, "vite.pages.config.ts"),
+      root,
+      cacheDir,
+      logLevel: "error",
+      appType: "custom",
+      server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    });
+  } catch (error) {
+    removeCache();
+    throw error;
+  }
+  process.once("exit", removeCache);
   return {
+    cacheDir,
     middlewares: (req, res, next) => vite.middlewares(req, res, next),
     async html(kind, entry, url) {
       const page = DEV_HTML_OF[kind];
@@ -104,6 +119,10 @@ export async function startDevPages(): Promise<import("./PageServer.ts").DevPage
           : `<!doctype html><html><head><meta charset="utf-8"><title>Orvix</title>${WINDOW_BOOT_PLACEHOLDER}<script type="module" src="/${entry ?? "shell/page-runtime/plainPage.ts"}"></script></head><body><div id="root"></div></body></html>`;
       return vite.transformIndexHtml(url, raw);
     },
-    close: () => vite.close(),
+    async close() {
+      await vite.close();
+      process.off("exit", removeCache);
+      removeCache();
+    },
   };
 }
