@@ -1,11 +1,12 @@
 // The per-clip test of a library query: an ordered list of rules, cheapest first, each reading
-// the clip through its accessors. The first rule that holds fails the clip.
+// the clip's snapshot (its record read once, through the accessors' rules). The first rule that
+// holds fails the clip.
 import { refs } from "../../core/registry/refs.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import type { Clip } from "../clip/Clip.ts";
 import { DraftStatuses } from "../clip/ClipRecord.ts";
 import { normalizeContentId } from "../contentId.ts";
-import { classLogger } from "../../core/logging/classLogger.ts";
+import { ClipSnapshot, RecordLookup, queryLog } from "./ClipSnapshot.ts";
 
 export type ClipPredicate = (clip: Clip) => unknown;
 
@@ -53,6 +54,7 @@ export class QueryContext {
   search: string | null = null;
   searchTag: string | null = null;
   private readonly gameNames = new Map<string, string[]>();
+  private readonly games = new Map<unknown, Record<string, unknown> | undefined>();
   private warnedRange = false;
   private warnedPredicate = false;
   private localNow: number | null = null;
@@ -124,6 +126,15 @@ export class QueryContext {
     return names;
   }
 
+  /** `GameStore.getGame`, asked once per game id per call. */
+  gameOf(gameId: unknown): Record<string, unknown> | undefined {
+    if (this.games.has(gameId)) return this.games.get(gameId);
+    const games = refs.GameStore as unknown as { getGame?: (id: unknown) => Record<string, unknown> | undefined } | null;
+    const game = games?.getGame?.(gameId);
+    this.games.set(gameId, game);
+    return game;
+  }
+
   /** Runs a caller's predicate; one that throws fails the clip, said once per call. */
   holds(predicate: ClipPredicate, clip: Clip): boolean {
     try {
@@ -171,7 +182,6 @@ function describeRange(range: unknown): string {
   }
 }
 
-const queryLog = classLogger("ClipQuery");
 
 function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): boolean {
   for (const predicate of list) {
@@ -180,75 +190,72 @@ function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): bool
   return true;
 }
 
-/** The 16 rules; `context` carries what the call prepared. */
-export function matchesWithContext(clip: Clip | null | undefined, q: ClipQueryKeys, context: QueryContext): boolean {
-  // 1. A clip that is gone, a remote clip without its content, a local one without record.
-  if (!clip || clip.isDestroyed) return false;
-  // Rules 1 to 3 run for every clip of every query: one read of the record serves the three
-  // fields they need (`getStoredContentObject`, `getStatus`, `getDraftStatus`, the owner).
-  const record = clip.get(null, true) as Record<string, unknown> | undefined;
-  if (typeof record !== "object" || record === null) return false;
-  if (clip.remote) {
-    const content = record.contentObject;
-    if (typeof content !== "object" || content === null || Array.isArray(content)) return false;
-  } else if (!clip.uuid || !record.Status) {
+/** The 16 rules over one snapshot of the clip; `context` carries what the call prepared. */
+export function snapshotMatches(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): boolean {
+  const clip = snapshot.clip;
+  // 1. A clip that is gone (destroyed clips get no snapshot), a remote clip without its
+  // content, a local one without record.
+  if (snapshot.record === null) return false;
+  if (snapshot.remote) {
+    if (snapshot.content === null) return false;
+  } else if (!snapshot.uuid || !snapshot.status) {
     return false;
   }
   // 2. Montage projects are edited, not listed.
-  if ((clip.draftStatus ?? record.draftStatus) === DraftStatuses.PROJECT) return false;
+  if (snapshot.draftStatus === DraftStatuses.PROJECT) return false;
   // 3. Another user's clip.
   if (q.userId !== undefined && q.userId !== null) {
-    const owner = record.userId;
+    const owner = snapshot.owner;
     if (owner !== undefined && owner !== null && String(owner) !== String(q.userId)) return false;
   }
   // 4.
-  if (context.clipIds && !context.clipIds.has(String(clip.uuid))) return false;
+  if (context.clipIds && !context.clipIds.has(String(snapshot.uuid))) return false;
   // 5. Identity: a parent id of another type is another parent.
-  if (q.parentId !== undefined && q.parentId !== null && q.parentId !== clip.getParentId()) return false;
+  if (q.parentId !== undefined && q.parentId !== null && q.parentId !== snapshot.getParentId()) return false;
   // 6.
   if (q.excludeNonRendered === true) {
-    const duration = clip.getDuration();
+    const duration = snapshot.getDuration();
     if (typeof duration !== "number" || !(duration > 0)) return false;
   }
   // 7.
-  if (q.excludeScreenRecordings && clip.isScreenCapture()) return false;
+  if (q.excludeScreenRecordings && snapshot.isScreenCapture()) return false;
   // 8, 9. Every predicate of each list must hold.
   if (Array.isArray(q.filters) && !allHold(q.filters, clip, context)) return false;
   if (Array.isArray(q.nestedFilters) && !allHold(q.nestedFilters, clip, context)) return false;
   // 10.
   if (context.excludeContentIds && context.excludeContentIds.size > 0) {
-    const contentId = normalizeContentId(clip.getContentId());
+    const contentId = normalizeContentId(snapshot.getContentId());
     if (contentId !== "" && context.excludeContentIds.has(contentId)) return false;
   }
   // 11.
   if (typeof q.secondaryFilter === "function" && !context.holds(q.secondaryFilter as ClipPredicate, clip)) return false;
   // 12. Any one of the given lists.
   if (context.anyGameList) {
-    const inGames = context.gameIds !== null && has(context.gameIds, clip.getGameId());
-    const inSubGames = !inGames && context.subGameIds !== null && has(context.subGameIds, clip.getSubGameId());
-    const inServers = !inGames && !inSubGames && context.serverIds !== null && has(context.serverIds, clip.getServerId());
+    const inGames = context.gameIds !== null && has(context.gameIds, snapshot.getGameId());
+    const inSubGames = !inGames && context.subGameIds !== null && has(context.subGameIds, snapshot.getSubGameId());
+    const inServers = !inGames && !inSubGames && context.serverIds !== null && has(context.serverIds, snapshot.getServerId());
     if (!inGames && !inSubGames && !inServers) return false;
   }
   // 13. The query's tags are compared as given, the clip's lower-cased.
   if (context.hashTags) {
-    const tags = clip.getHashtags().map((tag) => String(tag).toLowerCase());
+    const tags = snapshot.getHashtags().map((tag) => String(tag).toLowerCase());
     if (!context.hashTags.some((tag) => tags.includes(tag))) return false;
   }
   // 14.
   if (context.userTags) {
     const wanted = context.userTags;
-    if (!clip.getMentions().some((mention) => {
+    if (!snapshot.getMentions().some((mention) => {
       const id = mentionId(mention);
       return id !== undefined && wanted.has(id);
     })) return false;
   }
   // 15. A single time runs until now.
   if (context.range) {
-    const end = context.range.end ?? context.now(clip.remote);
-    if (!clip.isWithin(context.range.start, end)) return false;
+    const end = context.range.end ?? context.now(snapshot.remote);
+    if (!snapshot.isWithin(context.range.start, end)) return false;
   }
   // 16. Plain text, never a pattern; "#" is dropped only against hashtags.
-  if (context.search !== null && !searchFinds(clip, context)) return false;
+  if (context.search !== null && !searchFinds(snapshot, context)) return false;
   return true;
 }
 
@@ -256,19 +263,20 @@ function has(ids: Set<string>, value: unknown): boolean {
   return value !== undefined && value !== null && ids.has(String(value));
 }
 
-function searchFinds(clip: Clip, context: QueryContext): boolean {
+function searchFinds(snapshot: ClipSnapshot, context: QueryContext): boolean {
   const search = context.search!;
-  const caption = clip.getCaption();
+  const caption = snapshot.getCaption();
   if (typeof caption === "string" && caption.toLowerCase().includes(search)) return true;
-  for (const name of context.namesOf(clip.getGameId())) if (name.includes(search)) return true;
-  const eventName = clip.getEventProperties()?.name;
+  for (const name of context.namesOf(snapshot.getGameId())) if (name.includes(search)) return true;
+  const eventName = snapshot.getEventProperties()?.name;
   if (typeof eventName === "string" && eventName.toLowerCase().includes(search)) return true;
   const tag = context.searchTag!;
-  return clip.getHashtags().some((entry) => String(entry).toLowerCase().includes(tag));
+  return snapshot.getHashtags().some((entry) => String(entry).toLowerCase().includes(tag));
 }
 
 /** Whether one clip passes a query's rules. */
 export function clipMatchesQuery(input: ClipMatchInput): boolean {
   const q = typeof input === "object" && input !== null ? input : ({ clip: undefined } as ClipMatchInput);
-  return matchesWithContext(q.clip, q, new QueryContext().prepare(q));
+  if (!q.clip || q.clip.isDestroyed) return false;
+  return snapshotMatches(new ClipSnapshot(q.clip, new RecordLookup()), q, new QueryContext().prepare(q));
 }

@@ -1,8 +1,8 @@
 // Filtering a list of clips by a library query while counting the library statistics of the
 // clips that pass.
-import { refs } from "../../core/registry/refs.ts";
 import type { Clip } from "../clip/Clip.ts";
-import { QueryContext, matchesWithContext } from "./clipMatchesQuery.ts";
+import { QueryContext, snapshotMatches } from "./clipMatchesQuery.ts";
+import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
 
 export interface LibraryStats {
@@ -42,7 +42,7 @@ export interface FilterInput extends ClipQueryKeys {
 export type StatList<T> = T[] & LibraryStats;
 
 /** The keys that act without a `filters` list: `hashTags`, `userTags` and `excludeContentIds` need one. */
-function withoutFilterList(q: FilterInput): ClipQueryKeys {
+function withoutFilterList(q: ClipQueryKeys): ClipQueryKeys {
   return {
     parentId: q.parentId,
     clipIds: q.clipIds,
@@ -69,6 +69,14 @@ function numberOf(value: unknown): number {
 export function filterClipsWithStats(input: FilterInput, context: QueryContext = new QueryContext()): StatList<Clip> {
   const q: FilterInput = typeof input === "object" && input !== null ? input : { clips: [] };
   const clips = Array.isArray(q.clips) ? q.clips : [];
+  const records = new RecordLookup();
+  const snapshots: ClipSnapshot[] = [];
+  for (const clip of clips) if (clip && !clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
+  return filterSnapshotsWithStats(snapshots, q, context);
+}
+
+/** `filterClipsWithStats` over snapshots already taken (by the query's sort). */
+export function filterSnapshotsWithStats(snapshots: readonly ClipSnapshot[], q: Omit<FilterInput, "clips">, context: QueryContext): StatList<Clip> {
   const withFilters = Array.isArray(q.filters);
   const keys: ClipQueryKeys = withFilters ? { ...q, secondaryFilter: undefined } : withoutFilterList(q);
   context.prepare(keys);
@@ -81,14 +89,15 @@ export function filterClipsWithStats(input: FilterInput, context: QueryContext =
   const gameIds = new Map<string, unknown>();
   const passed: Clip[] = [];
 
-  for (const clip of clips) {
+  for (const snapshot of snapshots) {
     // The rules first: a vanished clip never reaches a caller's predicate.
-    if (!matchesWithContext(clip, keys, context)) continue;
+    if (!snapshotMatches(snapshot, keys, context)) continue;
+    const clip = snapshot.clip;
     if (primary && !context.holds(primary, clip)) continue;
     passed.push(clip);
-    if (includeGames) countGame(clip, gameNames, gameIds);
-    if (includeSpace && !clip.getLocalFilesDeleted()) counts.usedSpace += Math.trunc(numberOf(clip.getFileSize()));
-    if (includeStats) countStats(clip, counts);
+    if (includeGames) countGame(snapshot, context, gameNames, gameIds);
+    if (includeSpace && !snapshot.getLocalFilesDeleted()) counts.usedSpace += Math.trunc(numberOf(snapshot.getFileSize()));
+    if (includeStats) countStats(snapshot, counts);
   }
 
   const list = passed as StatList<Clip>;
@@ -100,33 +109,32 @@ export function filterClipsWithStats(input: FilterInput, context: QueryContext =
   return list;
 }
 
-function countGame(clip: Clip, names: Set<string>, ids: Map<string, unknown>): void {
-  const gameId = clip.getGameId();
+function countGame(snapshot: ClipSnapshot, context: QueryContext, names: Set<string>, ids: Map<string, unknown>): void {
+  const gameId = snapshot.getGameId();
   if (gameId === undefined || gameId === null) return;
-  const games = refs.GameStore as unknown as { getGame?: (id: unknown) => Record<string, unknown> | undefined } | null;
-  const game = games?.getGame?.(gameId);
+  const game = context.gameOf(gameId);
   if (typeof game?.categoryName === "string") names.add(game.categoryName);
   const id = game?.categoryId ?? gameId;
   if (!ids.has(String(id))) ids.set(String(id), id);
 }
 
-function countStats(clip: Clip, counts: Record<Count, number>): void {
-  const published = clip.isPublished();
-  const session = clip.isFullSession();
-  const prohibited = clip.isUploadForCategoryProhibited();
-  const duration = numberOf(clip.getDuration());
+function countStats(snapshot: ClipSnapshot, counts: Record<Count, number>): void {
+  const published = snapshot.isPublished();
+  const session = snapshot.isFullSession();
+  const prohibited = snapshot.isUploadForCategoryProhibited();
+  const duration = numberOf(snapshot.getDuration());
   if (session) counts.sessions++;
   if (!published && !session && !prohibited) counts.unpublished++;
-  if (clip.isUntitled()) counts.untitled++;
-  const eventName = clip.getEventProperties()?.name;
+  if (snapshot.isUntitled()) counts.untitled++;
+  const eventName = snapshot.getEventProperties()?.name;
   if (typeof eventName === "string" && eventName !== "") counts.icymi++;
-  if (duration > 0 && !published && !clip.isTooLongForUpload()) counts.uploadable++;
+  if (duration > 0 && !published && !snapshot.isTooLongForUpload()) counts.uploadable++;
   if (duration > 0 && !session && !prohibited) counts.montageable++;
-  if (clip.isAbleToBeBatchSynced()) counts.batchSyncable++;
-  if (clip.getDraftKey()) counts.editsInProgress++;
-  if ((published || clip.remote) && !clip.isEphemeral()) {
+  if (snapshot.isAbleToBeBatchSynced()) counts.batchSyncable++;
+  if (snapshot.getDraftKey()) counts.editsInProgress++;
+  if ((published || snapshot.remote) && !snapshot.isEphemeral()) {
     counts.published++;
-    const content = clip.getStoredContentObject();
+    const content = snapshot.content;
     if (content) {
       counts.views += numberOf(content.views);
       counts.likes += numberOf(content.likes);

@@ -6,7 +6,8 @@ import type { ClipStore } from "../ClipStore.ts";
 import { libraryVersion } from "../libraryVersion.ts";
 import { QueryContext } from "./clipMatchesQuery.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
-import { filterClipsWithStats, pagingStatsOf, statsOf } from "./filterClipsWithStats.ts";
+import { filterSnapshotsWithStats, pagingStatsOf, statsOf } from "./filterClipsWithStats.ts";
+import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
 import type { LibraryStats, StatList } from "./filterClipsWithStats.ts";
 
 const SORT = AppConstants.CLIP_SORT_BY_OPTIONS;
@@ -67,37 +68,27 @@ function sortKeyOf(sortBy: unknown): SortKey {
   }
 }
 
-interface SortRecord {
-  clip: Clip;
-  /** Seconds; NaN when the clip has none. */
-  created: number;
-  value: number;
-  uuid: string;
-}
-
 function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** Each clip's sort record, read once per sort rather than inside the comparator. */
-function sortRecordOf(clip: Clip, key: SortKey): SortRecord {
-  const time = clip.getCreationTime();
-  const created = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
-  let value = 0;
-  if (key === "views" || key === "likes" || key === "comments") value = finite(clip.getStoredContentObject()?.[key]);
-  else if (key === "size") value = finite(clip.getFileSize());
-  return { clip, created, value, uuid: clip.uuid };
+/** Each clip's sort keys, set once per sort rather than worked out inside the comparator. */
+function setSortKeys(snapshot: ClipSnapshot, key: SortKey): void {
+  const time = snapshot.created;
+  snapshot.time = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
+  if (key === "views" || key === "likes" || key === "comments") snapshot.rank = finite(snapshot.content?.[key]);
+  else if (key === "size") snapshot.rank = finite(snapshot.getFileSize());
 }
 
 /** Newest first; clips without a creation time after every clip that has one. */
-function byNewest(a: SortRecord, b: SortRecord): number {
-  const aMissing = Number.isNaN(a.created);
-  const bMissing = Number.isNaN(b.created);
+function byNewest(a: ClipSnapshot, b: ClipSnapshot): number {
+  const aMissing = Number.isNaN(a.time);
+  const bMissing = Number.isNaN(b.time);
   if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
-  return b.created - a.created;
+  return b.time - a.time;
 }
 
-function byUuid(a: SortRecord, b: SortRecord): number {
+function byUuid(a: ClipSnapshot, b: ClipSnapshot): number {
   return a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0;
 }
 
@@ -106,26 +97,25 @@ function byUuid(a: SortRecord, b: SortRecord): number {
  * file size highest first. Ties fall back to creation time, newest first, then to the uuid, so
  * every process orders the same library the same way.
  */
-function comparatorOf(key: SortKey): (a: SortRecord, b: SortRecord) => number {
+function comparatorOf(key: SortKey): (a: ClipSnapshot, b: ClipSnapshot) => number {
   switch (key) {
     case "newest":
       return (a, b) => byNewest(a, b) || byUuid(a, b);
     case "oldest":
       return (a, b) => {
-        const aMissing = Number.isNaN(a.created);
-        const bMissing = Number.isNaN(b.created);
+        const aMissing = Number.isNaN(a.time);
+        const bMissing = Number.isNaN(b.time);
         if (aMissing || bMissing) return aMissing === bMissing ? byUuid(a, b) : aMissing ? 1 : -1;
-        return a.created - b.created || byUuid(a, b);
+        return a.time - b.time || byUuid(a, b);
       };
     default:
-      return (a, b) => b.value - a.value || byNewest(a, b) || byUuid(a, b);
+      return (a, b) => b.rank - a.rank || byNewest(a, b) || byUuid(a, b);
   }
 }
 
-function sortClips(clips: Clip[], key: SortKey): Clip[] {
-  const records = clips.map((clip) => sortRecordOf(clip, key));
-  records.sort(comparatorOf(key));
-  return records.map((record) => record.clip);
+function sortSnapshots(snapshots: ClipSnapshot[], key: SortKey): void {
+  for (const snapshot of snapshots) setSortKeys(snapshot, key);
+  snapshots.sort(comparatorOf(key));
 }
 
 /** A limit that pages: a whole number above 0. */
@@ -163,27 +153,39 @@ function page(list: StatList<Clip>, offset: number, limit: number | null): StatL
   return withStats(list.slice(offset, offset + limit), pagingStatsOf(list));
 }
 
-/** The gathered clips in sort order, from the cache while the library is unchanged. */
-function sortedClips(store: ClipStore, key: SortKey): Clip[] {
+/**
+ * Snapshots of the gathered clips in sort order. The order comes from the cache while the
+ * library is unchanged; the snapshots are always taken afresh, so every query reads the records
+ * as they are now.
+ */
+function sortedSnapshots(store: ClipStore, key: SortKey): ClipSnapshot[] {
   const version = libraryVersion();
+  const records = new RecordLookup();
   const cache = store.lastSortedGetAllClips as SortCache | undefined;
   if (cache && cache.version === version && cache.sortKey === key) {
     store.log("debug", `Using last-sorted clips cache, length: ${cache.sorted.length}`);
-    return cache.sorted;
+    return snapshotsOf(cache.sorted, records);
   }
   // Montage projects are never listed.
-  const gathered = [...store.local.values(), ...store.montages.values(), ...store.remote.values()];
-  const sorted = sortClips(gathered, key);
-  // Sorting reads only, so the version is still the one the list was made from.
-  store.lastSortedGetAllClips = { version, sortKey: key, sorted } satisfies SortCache;
-  return sorted;
+  const snapshots = snapshotsOf([...store.local.values(), ...store.montages.values(), ...store.remote.values()], records);
+  sortSnapshots(snapshots, key);
+  // Taking snapshots and sorting read only, so the version is still the one the list was made from.
+  store.lastSortedGetAllClips = { version, sortKey: key, sorted: snapshots.map((snapshot) => snapshot.clip) } satisfies SortCache;
+  return snapshots;
+}
+
+/** A destroyed clip fails the first rule; it is left out before its record is read. */
+function snapshotsOf(clips: Iterable<Clip>, records: RecordLookup): ClipSnapshot[] {
+  const snapshots: ClipSnapshot[] = [];
+  for (const clip of clips) if (!clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
+  return snapshots;
 }
 
 /** `ClipStore.getAll`: synchronous, over this process's own maps. */
 export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryResult {
   const q: LibraryQuery = typeof query === "object" && query !== null ? query : {};
   const key = sortKeyOf(q.sortBy);
-  const sorted = sortedClips(store, key);
+  const sorted = sortedSnapshots(store, key);
   const userId = store.getUser()?.userId;
   const limit = limitOf(q.limit);
   const offset = offsetOf(q.offset);
@@ -192,18 +194,18 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
   const base = { ...q, primaryFilter: undefined as ClipPredicate | undefined, secondaryFilter: undefined, userId };
 
   if (q.groupBy === GROUP.GAME && (q.gameIds === undefined || q.gameIds === null)) {
-    const groups = new Map<string, Clip[]>();
-    for (const clip of sorted) {
-      if (clip.isMontageProject()) continue;
-      const gameId = String(clip.getGameId());
+    const groups = new Map<string, ClipSnapshot[]>();
+    for (const snapshot of sorted) {
+      if (snapshot.clip.isMontageProject()) continue;
+      const gameId = String(snapshot.getGameId());
       let group = groups.get(gameId);
       if (!group) groups.set(gameId, (group = []));
-      group.push(clip);
+      group.push(snapshot);
     }
     const result: Record<string, unknown> = {};
     const firsts: Array<{ id: string; created: number }> = [];
-    for (const [gameId, clips] of groups) {
-      const filtered = filterClipsWithStats({ ...base, clips, subGameIds: undefined, serverIds: undefined }, context);
+    for (const [gameId, snapshots] of groups) {
+      const filtered = filterSnapshotsWithStats(snapshots, { ...base, subGameIds: undefined, serverIds: undefined }, context);
       if (filtered.length === 0) continue;
       const time = filtered[0]!.getCreationTime();
       firsts.push({ id: gameId, created: typeof time === "number" && Number.isFinite(time) ? time : Number.NaN });
@@ -223,7 +225,7 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
     return echo(result, q) as GroupedResult;
   }
 
-  const filtered = filterClipsWithStats({ ...base, clips: sorted }, context);
+  const filtered = filterSnapshotsWithStats(sorted, base, context);
   const kept = page(filtered, offset, limit);
   const serialize = typeof q.serialize === "object" && q.serialize !== null ? q.serialize : null;
   if (serialize && q.idsOnly !== true) {
