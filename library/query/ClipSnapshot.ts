@@ -81,9 +81,14 @@ export class ClipSnapshot {
   readonly known: Record<string, unknown> | null;
   /** `getCreationTime()` (seconds). */
   readonly created: number | undefined;
-  /** Sort keys, set by the query's sort: the creation time (NaN when none) and the sorted value. */
-  time = Number.NaN;
-  rank = 0;
+  /** Set when a query judges the clip: its verdict, and what it adds to the statistics. */
+  verdict = 0;
+  gameId: unknown = undefined;
+  space = 0;
+  stats = 0;
+  views = 0;
+  likes = 0;
+  comments = 0;
 
   constructor(clip: Clip, records: RecordLookup) {
     this.clip = clip;

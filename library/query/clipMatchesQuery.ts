@@ -190,9 +190,45 @@ function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): bool
   return true;
 }
 
+/**
+ * The rules split where the caller's predicates come in. A verdict holds the outcome of the
+ * query's own rules, which read the snapshot only: those before the predicates of rules 8 and 9,
+ * rule 10 (before the secondary predicate of rule 11), and the rules after it. A query judges
+ * every clip in the order the records lie in memory, then calls the predicates in sort order
+ * for the clips whose verdict lets them through, so each predicate is called for the same clips
+ * in the same order as when the rules ran one after another.
+ */
+export const Verdict = Object.freeze({ BEFORE_PREDICATES: 1, CONTENT: 2, AFTER_PREDICATES: 4, ALL: 7 } as const);
+
+/** The verdict of the query's own rules; a part after a failing one is not worked out. */
+export function verdictOf(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): number {
+  if (!rulesBeforePredicates(snapshot, q, context)) return 0;
+  if (!contentRule(snapshot, context)) return Verdict.BEFORE_PREDICATES;
+  return Verdict.BEFORE_PREDICATES | Verdict.CONTENT | (rulesAfterPredicates(snapshot, context) ? Verdict.AFTER_PREDICATES : 0);
+}
+
+/** The whole rule list for one judged clip: its verdict with the caller's predicates in their places. */
+export function holdsWithPredicates(snapshot: ClipSnapshot, verdict: number, q: ClipQueryKeys, context: QueryContext): boolean {
+  if ((verdict & Verdict.BEFORE_PREDICATES) === 0) return false;
+  const clip = snapshot.clip;
+  // 8, 9. Every predicate of each list must hold.
+  if (Array.isArray(q.filters) && !allHold(q.filters, clip, context)) return false;
+  if (Array.isArray(q.nestedFilters) && !allHold(q.nestedFilters, clip, context)) return false;
+  // 10.
+  if ((verdict & Verdict.CONTENT) === 0) return false;
+  // 11.
+  if (typeof q.secondaryFilter === "function" && !context.holds(q.secondaryFilter as ClipPredicate, clip)) return false;
+  // 12 to 16.
+  return (verdict & Verdict.AFTER_PREDICATES) !== 0;
+}
+
 /** The 16 rules over one snapshot of the clip; `context` carries what the call prepared. */
 export function snapshotMatches(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): boolean {
-  const clip = snapshot.clip;
+  return holdsWithPredicates(snapshot, verdictOf(snapshot, q, context), q, context);
+}
+
+/** Rules 1 to 7. */
+function rulesBeforePredicates(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): boolean {
   // 1. A clip that is gone (destroyed clips get no snapshot), a remote clip without its
   // content, a local one without record.
   if (snapshot.record === null) return false;
@@ -219,16 +255,20 @@ export function snapshotMatches(snapshot: ClipSnapshot, q: ClipQueryKeys, contex
   }
   // 7.
   if (q.excludeScreenRecordings && snapshot.isScreenCapture()) return false;
-  // 8, 9. Every predicate of each list must hold.
-  if (Array.isArray(q.filters) && !allHold(q.filters, clip, context)) return false;
-  if (Array.isArray(q.nestedFilters) && !allHold(q.nestedFilters, clip, context)) return false;
-  // 10.
+  return true;
+}
+
+/** Rule 10. */
+function contentRule(snapshot: ClipSnapshot, context: QueryContext): boolean {
   if (context.excludeContentIds && context.excludeContentIds.size > 0) {
     const contentId = normalizeContentId(snapshot.getContentId());
     if (contentId !== "" && context.excludeContentIds.has(contentId)) return false;
   }
-  // 11.
-  if (typeof q.secondaryFilter === "function" && !context.holds(q.secondaryFilter as ClipPredicate, clip)) return false;
+  return true;
+}
+
+/** Rules 12 to 16. */
+function rulesAfterPredicates(snapshot: ClipSnapshot, context: QueryContext): boolean {
   // 12. Any one of the given lists.
   if (context.anyGameList) {
     const inGames = context.gameIds !== null && has(context.gameIds, snapshot.getGameId());

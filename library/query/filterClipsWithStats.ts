@@ -1,7 +1,7 @@
 // Filtering a list of clips by a library query while counting the library statistics of the
 // clips that pass.
 import type { Clip } from "../clip/Clip.ts";
-import { QueryContext, snapshotMatches } from "./clipMatchesQuery.ts";
+import { QueryContext, Verdict, holdsWithPredicates, verdictOf } from "./clipMatchesQuery.ts";
 import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
 
@@ -72,32 +72,70 @@ export function filterClipsWithStats(input: FilterInput, context: QueryContext =
   const records = new RecordLookup();
   const snapshots: ClipSnapshot[] = [];
   for (const clip of clips) if (clip && !clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
-  return filterSnapshotsWithStats(snapshots, q, context);
+  const filter = prepareFilter(q, context);
+  judgeSnapshots(snapshots, filter, context);
+  return collectSnapshots(snapshots, filter, context);
 }
 
-/** `filterClipsWithStats` over snapshots already taken (by the query's sort). */
-export function filterSnapshotsWithStats(snapshots: readonly ClipSnapshot[], q: Omit<FilterInput, "clips">, context: QueryContext): StatList<Clip> {
+/** What one filtering call applies and counts, worked out once. */
+export interface PreparedFilter {
+  keys: ClipQueryKeys;
+  primary: ClipPredicate | null;
+  includeGames: boolean;
+  includeStats: boolean;
+  includeSpace: boolean;
+}
+
+export function prepareFilter(q: Omit<FilterInput, "clips">, context: QueryContext): PreparedFilter {
   const withFilters = Array.isArray(q.filters);
   const keys: ClipQueryKeys = withFilters ? { ...q, secondaryFilter: undefined } : withoutFilterList(q);
   context.prepare(keys);
-  const primary = !withFilters && typeof q.primaryFilter === "function" ? q.primaryFilter : null;
-  const includeGames = q.includeGames === true;
   const includeStats = q.includeStats === true;
-  const includeSpace = includeStats || q.includeUsedSpace === true;
+  return {
+    keys,
+    primary: !withFilters && typeof q.primaryFilter === "function" ? q.primaryFilter : null,
+    includeGames: q.includeGames === true,
+    includeStats,
+    includeSpace: includeStats || q.includeUsedSpace === true,
+  };
+}
+
+/**
+ * The query's own rules, and what each clip that passes them would add to the statistics, for
+ * every snapshot in the order given (the order their records were read in, so the reads stay
+ * close in memory). No caller's predicate runs here.
+ */
+export function judgeSnapshots(snapshots: Iterable<ClipSnapshot>, filter: PreparedFilter, context: QueryContext): void {
+  for (const snapshot of snapshots) {
+    const verdict = verdictOf(snapshot, filter.keys, context);
+    snapshot.verdict = verdict;
+    if (verdict !== Verdict.ALL) continue;
+    if (filter.includeGames) snapshot.gameId = snapshot.getGameId();
+    if (filter.includeSpace && !snapshot.getLocalFilesDeleted()) snapshot.space = Math.trunc(numberOf(snapshot.getFileSize()));
+    if (filter.includeStats) tally(snapshot);
+  }
+}
+
+/**
+ * The judged snapshots that pass, in the order given, with the caller's predicates called in
+ * that order; the statistics add up what judging worked out for each.
+ */
+export function collectSnapshots(ordered: readonly ClipSnapshot[], filter: PreparedFilter, context: QueryContext): StatList<Clip> {
+  const { keys, primary, includeGames, includeSpace, includeStats } = filter;
   const counts: Record<Count, number> = Object.fromEntries(COUNTS.map((name) => [name, 0])) as Record<Count, number>;
   const gameNames = new Set<string>();
   const gameIds = new Map<string, unknown>();
   const passed: Clip[] = [];
 
-  for (const snapshot of snapshots) {
+  for (const snapshot of ordered) {
     // The rules first: a vanished clip never reaches a caller's predicate.
-    if (!snapshotMatches(snapshot, keys, context)) continue;
+    if (!holdsWithPredicates(snapshot, snapshot.verdict, keys, context)) continue;
     const clip = snapshot.clip;
     if (primary && !context.holds(primary, clip)) continue;
     passed.push(clip);
-    if (includeGames) countGame(snapshot, context, gameNames, gameIds);
-    if (includeSpace && !snapshot.getLocalFilesDeleted()) counts.usedSpace += Math.trunc(numberOf(snapshot.getFileSize()));
-    if (includeStats) countStats(snapshot, counts);
+    if (includeGames) countGame(snapshot.gameId, context, gameNames, gameIds);
+    if (includeSpace) counts.usedSpace += snapshot.space;
+    if (includeStats) addStats(snapshot, counts);
   }
 
   const list = passed as StatList<Clip>;
@@ -109,8 +147,7 @@ export function filterSnapshotsWithStats(snapshots: readonly ClipSnapshot[], q: 
   return list;
 }
 
-function countGame(snapshot: ClipSnapshot, context: QueryContext, names: Set<string>, ids: Map<string, unknown>): void {
-  const gameId = snapshot.getGameId();
+function countGame(gameId: unknown, context: QueryContext, names: Set<string>, ids: Map<string, unknown>): void {
   if (gameId === undefined || gameId === null) return;
   const game = context.gameOf(gameId);
   if (typeof game?.categoryName === "string") names.add(game.categoryName);
@@ -118,28 +155,55 @@ function countGame(snapshot: ClipSnapshot, context: QueryContext, names: Set<str
   if (!ids.has(String(id))) ids.set(String(id), id);
 }
 
-function countStats(snapshot: ClipSnapshot, counts: Record<Count, number>): void {
+/** The counted statistics of one clip, one bit each. */
+const STAT = Object.freeze({
+  sessions: 1,
+  unpublished: 2,
+  untitled: 4,
+  icymi: 8,
+  uploadable: 16,
+  montageable: 32,
+  batchSyncable: 64,
+  editsInProgress: 128,
+  published: 256,
+} as const);
+const STAT_BITS = Object.entries(STAT) as Array<[keyof typeof STAT, number]>;
+
+function tally(snapshot: ClipSnapshot): void {
   const published = snapshot.isPublished();
   const session = snapshot.isFullSession();
   const prohibited = snapshot.isUploadForCategoryProhibited();
   const duration = numberOf(snapshot.getDuration());
-  if (session) counts.sessions++;
-  if (!published && !session && !prohibited) counts.unpublished++;
-  if (snapshot.isUntitled()) counts.untitled++;
+  let bits = 0;
+  if (session) bits |= STAT.sessions;
+  if (!published && !session && !prohibited) bits |= STAT.unpublished;
+  if (snapshot.isUntitled()) bits |= STAT.untitled;
   const eventName = snapshot.getEventProperties()?.name;
-  if (typeof eventName === "string" && eventName !== "") counts.icymi++;
-  if (duration > 0 && !published && !snapshot.isTooLongForUpload()) counts.uploadable++;
-  if (duration > 0 && !session && !prohibited) counts.montageable++;
-  if (snapshot.isAbleToBeBatchSynced()) counts.batchSyncable++;
-  if (snapshot.getDraftKey()) counts.editsInProgress++;
+  if (typeof eventName === "string" && eventName !== "") bits |= STAT.icymi;
+  if (duration > 0 && !published && !snapshot.isTooLongForUpload()) bits |= STAT.uploadable;
+  if (duration > 0 && !session && !prohibited) bits |= STAT.montageable;
+  if (snapshot.isAbleToBeBatchSynced()) bits |= STAT.batchSyncable;
+  if (snapshot.getDraftKey()) bits |= STAT.editsInProgress;
   if ((published || snapshot.remote) && !snapshot.isEphemeral()) {
-    counts.published++;
+    bits |= STAT.published;
     const content = snapshot.content;
     if (content) {
-      counts.views += numberOf(content.views);
-      counts.likes += numberOf(content.likes);
-      counts.comments += numberOf(content.comments);
+      snapshot.views = numberOf(content.views);
+      snapshot.likes = numberOf(content.likes);
+      snapshot.comments = numberOf(content.comments);
     }
+  }
+  snapshot.stats = bits;
+}
+
+function addStats(snapshot: ClipSnapshot, counts: Record<Count, number>): void {
+  const bits = snapshot.stats;
+  if (bits === 0) return;
+  for (const [name, bit] of STAT_BITS) if ((bits & bit) !== 0) counts[name]++;
+  if ((bits & STAT.published) !== 0) {
+    counts.views += snapshot.views;
+    counts.likes += snapshot.likes;
+    counts.comments += snapshot.comments;
   }
 }
 

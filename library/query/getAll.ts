@@ -6,7 +6,7 @@ import type { ClipStore } from "../ClipStore.ts";
 import { libraryVersion } from "../libraryVersion.ts";
 import { QueryContext } from "./clipMatchesQuery.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
-import { filterSnapshotsWithStats, pagingStatsOf, statsOf } from "./filterClipsWithStats.ts";
+import { collectSnapshots, judgeSnapshots, pagingStatsOf, prepareFilter, statsOf } from "./filterClipsWithStats.ts";
 import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
 import type { LibraryStats, StatList } from "./filterClipsWithStats.ts";
 
@@ -42,11 +42,15 @@ export interface ClipGroup {
 export type GroupedResult = QueryEchoes & { sortedIds?: string[] } & { [gameId: string]: ClipGroup | unknown };
 export type LibraryResult = FlatResult | GroupedResult;
 
-/** The sort cache: valid while the library version and the sort key are those it was made for. */
+/**
+ * The sort cache: valid while the library version and the sort key are those it was made for.
+ * `order` holds positions in `clips`, the gathered clips it was made from.
+ */
 export interface SortCache {
   version: number;
   sortKey: SortKey;
-  sorted: Clip[];
+  clips: Clip[];
+  order: Uint32Array;
 }
 
 type SortKey = "newest" | "oldest" | "views" | "likes" | "comments" | "size";
@@ -72,50 +76,64 @@ function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** Each clip's sort keys, set once per sort rather than worked out inside the comparator. */
-function setSortKeys(snapshot: ClipSnapshot, key: SortKey): void {
-  const time = snapshot.created;
-  snapshot.time = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
-  if (key === "views" || key === "likes" || key === "comments") snapshot.rank = finite(snapshot.content?.[key]);
-  else if (key === "size") snapshot.rank = finite(snapshot.getFileSize());
-}
-
-/** Newest first; clips without a creation time after every clip that has one. */
-function byNewest(a: ClipSnapshot, b: ClipSnapshot): number {
-  const aMissing = Number.isNaN(a.time);
-  const bMissing = Number.isNaN(b.time);
-  if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
-  return b.time - a.time;
-}
-
-function byUuid(a: ClipSnapshot, b: ClipSnapshot): number {
-  return a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0;
-}
+type Order = (a: number, b: number) => number;
 
 /**
+ * The sort order of the snapshots, as positions. Each clip's keys are set once, in typed arrays,
+ * rather than worked out inside the comparator.
+ *
  * Newest and oldest go by creation time (clips without one last); views, likes, comments and
  * file size highest first. Ties fall back to creation time, newest first, then to the uuid, so
- * every process orders the same library the same way.
+ * every process orders the same library the same way (and, for one uuid in two maps, to the
+ * gathered order).
  */
-function comparatorOf(key: SortKey): (a: ClipSnapshot, b: ClipSnapshot) => number {
+function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Array {
+  const n = snapshots.length;
+  const times = new Float64Array(n);
+  const values = key === "newest" || key === "oldest" ? null : new Float64Array(n);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const snapshot = snapshots[i]!;
+    const time = snapshot.created;
+    times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
+    if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
+    order[i] = i;
+  }
+  const byUuid: Order = (a, b) => {
+    const ua = snapshots[a]!.uuid;
+    const ub = snapshots[b]!.uuid;
+    return ua < ub ? -1 : ua > ub ? 1 : a - b;
+  };
+  /** Newest first; clips without a creation time after every clip that has one. */
+  const byNewest: Order = (a, b) => {
+    const ta = times[a]!;
+    const tb = times[b]!;
+    const aMissing = Number.isNaN(ta);
+    const bMissing = Number.isNaN(tb);
+    if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
+    return tb - ta;
+  };
+  let compare: Order;
   switch (key) {
     case "newest":
-      return (a, b) => byNewest(a, b) || byUuid(a, b);
+      compare = (a, b) => byNewest(a, b) || byUuid(a, b);
+      break;
     case "oldest":
-      return (a, b) => {
-        const aMissing = Number.isNaN(a.time);
-        const bMissing = Number.isNaN(b.time);
+      compare = (a, b) => {
+        const ta = times[a]!;
+        const tb = times[b]!;
+        const aMissing = Number.isNaN(ta);
+        const bMissing = Number.isNaN(tb);
         if (aMissing || bMissing) return aMissing === bMissing ? byUuid(a, b) : aMissing ? 1 : -1;
-        return a.time - b.time || byUuid(a, b);
+        return ta - tb || byUuid(a, b);
       };
-    default:
-      return (a, b) => b.rank - a.rank || byNewest(a, b) || byUuid(a, b);
+      break;
+    default: {
+      const ranks = values!;
+      compare = (a, b) => ranks[b]! - ranks[a]! || byNewest(a, b) || byUuid(a, b);
+    }
   }
-}
-
-function sortSnapshots(snapshots: ClipSnapshot[], key: SortKey): void {
-  for (const snapshot of snapshots) setSortKeys(snapshot, key);
-  snapshots.sort(comparatorOf(key));
+  return order.sort(compare);
 }
 
 /** A limit that pages: a whole number above 0. */
@@ -154,38 +172,51 @@ function page(list: StatList<Clip>, offset: number, limit: number | null): StatL
 }
 
 /**
- * Snapshots of the gathered clips in sort order. The order comes from the cache while the
- * library is unchanged; the snapshots are always taken afresh, so every query reads the records
- * as they are now.
+ * Snapshots of every gathered clip, in the maps' order, which is close to the order their
+ * objects and records lie in memory. They are taken afresh for each query, so every query reads
+ * the records as they are now.
  */
-function sortedSnapshots(store: ClipStore, key: SortKey): ClipSnapshot[] {
-  const version = libraryVersion();
+function gatheredSnapshots(store: ClipStore): ClipSnapshot[] {
   const records = new RecordLookup();
-  const cache = store.lastSortedGetAllClips as SortCache | undefined;
-  if (cache && cache.version === version && cache.sortKey === key) {
-    store.log("debug", `Using last-sorted clips cache, length: ${cache.sorted.length}`);
-    return snapshotsOf(cache.sorted, records);
+  const snapshots: ClipSnapshot[] = [];
+  // Montage projects are never listed. A destroyed clip fails the first rule; its record is not read.
+  for (const map of [store.local, store.montages, store.remote]) {
+    for (const clip of map.values()) if (!clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
   }
-  // Montage projects are never listed.
-  const snapshots = snapshotsOf([...store.local.values(), ...store.montages.values(), ...store.remote.values()], records);
-  sortSnapshots(snapshots, key);
-  // Taking snapshots and sorting read only, so the version is still the one the list was made from.
-  store.lastSortedGetAllClips = { version, sortKey: key, sorted: snapshots.map((snapshot) => snapshot.clip) } satisfies SortCache;
   return snapshots;
 }
 
-/** A destroyed clip fails the first rule; it is left out before its record is read. */
-function snapshotsOf(clips: Iterable<Clip>, records: RecordLookup): ClipSnapshot[] {
-  const snapshots: ClipSnapshot[] = [];
-  for (const clip of clips) if (!clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
-  return snapshots;
+/** The snapshots in sort order; the order comes from the cache while the library is unchanged. */
+function inSortOrder(store: ClipStore, snapshots: ClipSnapshot[], key: SortKey): ClipSnapshot[] {
+  const version = libraryVersion();
+  const cache = store.lastSortedGetAllClips as SortCache | undefined;
+  let order: Uint32Array;
+  if (cache && cache.version === version && cache.sortKey === key && sameClips(cache.clips, snapshots)) {
+    store.log("debug", `Using last-sorted clips cache, length: ${cache.order.length}`);
+    order = cache.order;
+  } else {
+    order = sortOrder(snapshots, key);
+    // Taking snapshots and sorting read only, so the version is still the one the order was made from.
+    store.lastSortedGetAllClips = { version, sortKey: key, clips: snapshots.map((snapshot) => snapshot.clip), order } satisfies SortCache;
+  }
+  const sorted = new Array<ClipSnapshot>(order.length);
+  for (let i = 0; i < order.length; i++) sorted[i] = snapshots[order[i]!]!;
+  return sorted;
+}
+
+/** A cheap check that the gathered list is the one the cached order is of. */
+function sameClips(clips: readonly Clip[], snapshots: readonly ClipSnapshot[]): boolean {
+  if (clips.length !== snapshots.length) return false;
+  for (let i = 0; i < clips.length; i++) if (clips[i] !== snapshots[i]!.clip) return false;
+  return true;
 }
 
 /** `ClipStore.getAll`: synchronous, over this process's own maps. */
 export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryResult {
   const q: LibraryQuery = typeof query === "object" && query !== null ? query : {};
   const key = sortKeyOf(q.sortBy);
-  const sorted = sortedSnapshots(store, key);
+  const snapshots = gatheredSnapshots(store);
+  const sorted = inSortOrder(store, snapshots, key);
   const userId = store.getUser()?.userId;
   const limit = limitOf(q.limit);
   const offset = offsetOf(q.offset);
@@ -194,18 +225,21 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
   const base = { ...q, primaryFilter: undefined as ClipPredicate | undefined, secondaryFilter: undefined, userId };
 
   if (q.groupBy === GROUP.GAME && (q.gameIds === undefined || q.gameIds === null)) {
+    const filter = prepareFilter({ ...base, subGameIds: undefined, serverIds: undefined }, context);
+    judgeSnapshots(snapshots, filter, context);
+    for (const snapshot of snapshots) snapshot.gameId = snapshot.getGameId();
     const groups = new Map<string, ClipSnapshot[]>();
     for (const snapshot of sorted) {
       if (snapshot.clip.isMontageProject()) continue;
-      const gameId = String(snapshot.getGameId());
+      const gameId = String(snapshot.gameId);
       let group = groups.get(gameId);
       if (!group) groups.set(gameId, (group = []));
       group.push(snapshot);
     }
     const result: Record<string, unknown> = {};
     const firsts: Array<{ id: string; created: number }> = [];
-    for (const [gameId, snapshots] of groups) {
-      const filtered = filterSnapshotsWithStats(snapshots, { ...base, subGameIds: undefined, serverIds: undefined }, context);
+    for (const [gameId, group] of groups) {
+      const filtered = collectSnapshots(group, filter, context);
       if (filtered.length === 0) continue;
       const time = filtered[0]!.getCreationTime();
       firsts.push({ id: gameId, created: typeof time === "number" && Number.isFinite(time) ? time : Number.NaN });
@@ -225,7 +259,9 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
     return echo(result, q) as GroupedResult;
   }
 
-  const filtered = filterSnapshotsWithStats(sorted, base, context);
+  const filter = prepareFilter(base, context);
+  judgeSnapshots(snapshots, filter, context);
+  const filtered = collectSnapshots(sorted, filter, context);
   const kept = page(filtered, offset, limit);
   const serialize = typeof q.serialize === "object" && q.serialize !== null ? q.serialize : null;
   if (serialize && q.idsOnly !== true) {
