@@ -326,6 +326,37 @@ describe("getAll", () => {
     expect(hits()).toBe(2);
   });
 
+  it("reads every record afresh on each query, also while the sort order comes from the cache", () => {
+    library();
+    const found = () => ids(store.getAll({ search: "fresh words" }));
+    const hits = () => world.logs.filter((line) => line.message.startsWith("Using last-sorted clips cache, length: ")).length;
+    expect(found()).toEqual([]);
+    // Written past any clip into a section whose changes raise no library event: the order is reused.
+    world.data.set("m1.GameTitle", "Fresh words", "montages", false);
+    expect(found()).toEqual(["m1"]);
+    expect(hits()).toBe(1);
+    store.local.get("l1")!.set("GameTitle", "fresh words too", null, false);
+    expect(found()).toEqual(["m1", "l1"]);
+    world.data.del("m1", "montages", false);
+    expect(found()).toEqual(["l1"]);
+  });
+
+  it("calls the caller's predicates in sort order, for the clips that pass the rules before them", () => {
+    library();
+    const seen: string[] = [];
+    const result = store.getAll({ filters: [(clip: Clip) => seen.push(clip.uuid) > 0], search: "matches nothing" });
+    expect(ids(result)).toEqual([]);
+    // l3 is another user's; projects are never gathered.
+    expect(seen).toEqual(["l2", "m1", "r1", "l1", "n1"]);
+    const clip = store.local.get("l1")!;
+    const calls: string[] = [];
+    const filter = () => calls.push("filter") > 0;
+    const secondaryFilter = () => calls.push("secondary") > 0;
+    expect(clipMatchesQuery({ clip, filters: [filter], secondaryFilter, excludeContentIds: ["x1"] })).toBe(false);
+    expect(clipMatchesQuery({ clip, filters: [filter], secondaryFilter, search: "matches nothing" })).toBe(false);
+    expect(calls).toEqual(["filter", "filter", "secondary"]);
+  });
+
   it("through the accessor's inert mode lists nothing", async () => {
     const { AlternateLibraryMode } = await import("../AlternateLibraryMode.ts");
     const { ClipStoreAccessor, existingClipStore } = await import("../ClipStoreAccessor.ts");

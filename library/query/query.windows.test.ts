@@ -11,6 +11,7 @@ import { ClipStoreAccessor } from "../ClipStoreAccessor.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const ACCESSOR = path.join(root, "library/ClipStoreAccessor.ts");
+const REFS = path.join(root, "core/registry/refs.ts");
 
 interface Store {
   set(key: string, value: unknown, section: string, announce?: boolean): unknown;
@@ -70,5 +71,16 @@ describe("library queries across real windows", () => {
     }, ACCESSOR);
     await eventually(() => expect(mostLiked()).toEqual(["a", "b", "c"]));
     expect(await windowIds({ sortBy: "Most liked" })).toEqual(["a", "b", "c"]);
+  });
+
+  it("a field written in a window is seen by the host's next query", async () => {
+    const found = () => [...ClipStoreAccessor.getAll({ search: "window words" }) as unknown as Clip[]].map((clip) => clip.uuid);
+    expect(found()).toEqual([]);
+    await main.run(async (registry: string) => {
+      const { refs } = await import(registry);
+      refs.DataStore.set("b.GameTitle", "Window words", "clips");
+      return true;
+    }, REFS);
+    await eventually(() => expect(found()).toEqual(["b"]));
   });
 });
