@@ -1,28 +1,19 @@
 // A query reads each clip's record once. Every accessor of a clip looks its record up in the
 // data store again (section, store, permission, key checks), and a query over a large library
-// would make tens of such lookups per clip; the snapshot makes one and answers the readers the
-// query needs from it, by the same rules as the clip's own accessors (same names, same defaults,
-// same fallbacks to the content object). It lives for one query: the next one reads afresh.
-import { AppConstants } from "../../core/constants/AppConstants.ts";
+// would make tens of such lookups per clip. The snapshot makes one, and runs the clip's own
+// readers over it (same code, so the same defaults and fallbacks to the content object). It
+// lives for one query: the next one reads afresh.
 import { classLogger } from "../../core/logging/classLogger.ts";
 import { refs } from "../../core/registry/refs.ts";
 import { errorText } from "../../core/util/errorText.ts";
 import { isRecord } from "../../core/util/isRecord.ts";
-import type { Clip } from "../clip/Clip.ts";
-import { RESTRICTED_CATEGORY_IDS } from "../clip/Clip.ts";
-import { ClipPrivacy, privacyCodeOf } from "../clip/ClipPrivacy.ts";
-import { ClipTypes, ContentType, Statuses } from "../clip/ClipRecord.ts";
-import type { ClipEventData, ClipEventProperties, Mention } from "../clip/ClipRecord.ts";
+import { getPath } from "../../core/util/dotPath.ts";
+import { Clip } from "../clip/Clip.ts";
+import type { DraftStatus, Mention } from "../clip/ClipRecord.ts";
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const NONE: readonly never[] = Object.freeze([]);
-const DESKTOP_CATEGORY = "desktop";
 export const queryLog = classLogger("ClipQuery");
-
-/** A record's own field, as `Clip.get(field)` reads it (nothing inherited). */
-function field(record: Record<string, unknown> | null, name: string): any {
-  return record !== null && hasOwn.call(record, name) ? record[name] : undefined;
-}
 
 interface SectionReader {
   getAll(section: string): unknown;
@@ -63,23 +54,68 @@ export class RecordLookup {
   }
 }
 
+/**
+ * The clip's readers a query uses. A snapshot runs the clip's own code for each: they read the
+ * record through `get` and the clip's instance fields, which the snapshot serves from the one
+ * read it made.
+ */
+const READERS = [
+  "getStatus",
+  "getType",
+  "getContentType",
+  "getContentId",
+  "getCaption",
+  "getGameId",
+  "getCreationTime",
+  "getDuration",
+  "getFileSize",
+  "getLocalFilesDeleted",
+  "getHashtags",
+  "getMentions",
+  "getEventData",
+  "getEventProperties",
+  "getServerId",
+  "getSubGameId",
+  "getParentId",
+  "getDraftKey",
+  "getDraftStatus",
+  "getStoredPrivacy",
+  "knownContentObject",
+  "isPublished",
+  "isFullSession",
+  "isScreenShot",
+  "isScreenCapture",
+  "isUntitled",
+  "isEphemeral",
+  "isEncoded",
+  "isCorrupt",
+  "isTooLongForUpload",
+  "isUploadForCategoryProhibited",
+  "isAbleToBeBatchSynced",
+  "isWithin",
+] as const satisfies ReadonlyArray<keyof Clip>;
+
+export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
+
 export class ClipSnapshot {
   readonly clip: Clip;
+  // The clip's instance fields that its readers use, as they were when the snapshot was taken.
   readonly uuid: string;
   readonly remote: boolean;
+  readonly clipType: string;
+  readonly contentType: number | undefined;
+  readonly contentObject: Record<string, unknown> | null;
+  readonly draftKey: string | null;
+  readonly draftStatus: DraftStatus | null;
+  protected readonly noHashtags: readonly string[] = NONE;
+  protected readonly noMentions: readonly Mention[] = NONE;
   /** The stored record; null when there is none (or it is not an object). */
   readonly record: Record<string, unknown> | null;
-  /** `getStatus()`. */
-  readonly status: string | undefined;
-  /** `getDraftStatus()`. */
-  readonly draftStatus: string | null;
-  /** The record's owner, `get("userId")`. */
-  readonly owner: unknown;
   /** `getStoredContentObject()`. */
   readonly content: Record<string, unknown> | null;
-  /** `knownContentObject()`: the stored content object, else the one the clip was built with. */
-  readonly known: Record<string, unknown> | null;
-  /** `getCreationTime()` (seconds). */
+  // What every query reads: `getStatus()`, the owner (`get("userId")`), `getCreationTime()`.
+  readonly status: string | undefined;
+  readonly owner: unknown;
   readonly created: number | undefined;
   /** Set when a query judges the clip: its verdict, and what it adds to the statistics. */
   verdict = 0;
@@ -94,168 +130,35 @@ export class ClipSnapshot {
     this.clip = clip;
     this.uuid = clip.uuid;
     this.remote = clip.remote;
+    this.clipType = clip.clipType;
+    this.contentType = clip.contentType;
+    this.contentObject = clip.contentObject;
+    this.draftKey = clip.draftKey;
+    this.draftStatus = clip.draftStatus;
     const record = records.recordOf(clip);
-    const own = isRecord(record) ? record : null;
-    this.record = own;
-    this.status = field(own, "Status");
-    this.draftStatus = clip.draftStatus ?? field(own, "draftStatus") ?? null;
-    this.owner = field(own, "userId");
-    const stored = field(own, "contentObject");
+    this.record = isRecord(record) ? record : null;
+    const stored = this.get("contentObject");
     this.content = isRecord(stored) ? stored : null;
-    this.known = this.content ?? clip.contentObject;
-    this.created = field(own, "TimeCreated") ?? (this.known?.created as number | undefined);
+    this.status = this.getStatus();
+    this.owner = this.get("userId");
+    this.created = this.getCreationTime();
   }
 
-  getStatus(): string | undefined {
-    return this.status;
+  /** `Clip.get` over the record read once: one field (dot paths reach inside), or the whole record. */
+  get(field?: string | null): any {
+    const record = this.record;
+    if (field === undefined || field === null || field === "") return record ?? undefined;
+    if (record === null) return undefined;
+    if (hasOwn.call(record, field)) return record[field];
+    return field.includes(".") ? getPath(record, field) : undefined;
   }
 
-  getType(): string {
-    return field(this.record, "clipType") ?? this.clip.clipType;
+  getStoredContentObject(): Record<string, unknown> | null {
+    return this.content;
   }
+}
 
-  getContentType(): number | undefined {
-    const stored = field(this.record, "contentType");
-    return typeof stored === "number" ? stored : this.clip.contentType;
-  }
-
-  getContentId(): string | undefined {
-    const id = field(this.record, "clipID");
-    if (id !== undefined && id !== null && id !== "") return id;
-    const content = this.known;
-    return content?.contentId !== undefined && content.contentId !== null && content.contentId !== "" ? String(content.contentId) : undefined;
-  }
-
-  getCaption(): string | undefined {
-    return field(this.record, "GameTitle") ?? (this.known?.contentTitle as string | undefined);
-  }
-
-  getGameId(): number | string | undefined {
-    return field(this.record, "GameCategory") ?? (this.known?.categoryId as number | undefined);
-  }
-
-  getDuration(): number | undefined {
-    return field(this.record, "duration") ?? (this.known?.videoLengthSeconds as number | undefined);
-  }
-
-  getFileSize(): number | undefined {
-    return field(this.record, "fileSize");
-  }
-
-  getLocalFilesDeleted(): boolean {
-    return field(this.record, "Deleted") === true;
-  }
-
-  getHashtags(): readonly string[] {
-    const tags = field(this.record, "tags");
-    return Array.isArray(tags) ? tags : NONE;
-  }
-
-  getMentions(): readonly Mention[] {
-    const mentions = field(this.record, "userTags");
-    return Array.isArray(mentions) ? mentions : NONE;
-  }
-
-  getEventData(): ClipEventData | undefined {
-    return field(this.record, "eventData");
-  }
-
-  getEventProperties(): ClipEventProperties | undefined {
-    return field(this.record, "eventProperties");
-  }
-
-  getServerId(): string | undefined {
-    return this.getEventData()?.gameServerId;
-  }
-
-  getSubGameId(): string | undefined {
-    return this.getEventData()?.subgameId;
-  }
-
-  getParentId(): string | undefined {
-    return field(this.record, "parentId");
-  }
-
-  getDraftKey(): string | null {
-    return this.clip.draftKey ?? field(this.record, "draftKey") ?? null;
-  }
-
-  getDraftStatus(): string | null {
-    return this.draftStatus;
-  }
-
-  getStoredPrivacy(): unknown {
-    const stored = this.content?.privacy;
-    if (stored !== undefined && stored !== null) return stored;
-    const given = this.clip.contentObject?.privacy;
-    if (given !== undefined && given !== null) return given;
-    return field(this.record, "privacy") ?? ClipPrivacy.UNLISTED;
-  }
-
-  isPublished(): boolean {
-    return this.getStatus() === Statuses.PUBLISHED;
-  }
-
-  isFullSession(): boolean {
-    return this.getType() === ClipTypes.SESSION;
-  }
-
-  isScreenShot(): boolean {
-    return this.getContentType() === ContentType.SCREENSHOT;
-  }
-
-  isScreenCapture(): boolean {
-    const gameId = this.getGameId();
-    return !this.isScreenShot() && gameId !== undefined && gameId !== null && String(gameId).toLowerCase() === DESKTOP_CATEGORY;
-  }
-
-  isUntitled(): boolean {
-    const caption = this.getCaption();
-    return typeof caption !== "string" || caption.trim() === "";
-  }
-
-  isEphemeral(): boolean {
-    return privacyCodeOf(this.getStoredPrivacy()) === ClipPrivacy.EPHEMERAL;
-  }
-
-  isEncoded(): boolean {
-    return field(this.record, "encoded") === true;
-  }
-
-  isCorrupt(): boolean {
-    const check = field(this.record, "corruptionCheck");
-    return check !== undefined && check !== null;
-  }
-
-  isTooLongForUpload(): boolean {
-    const duration = this.getDuration();
-    return typeof duration === "number" && duration > AppConstants.MAX_VIDEO_UPLOAD_DURATION;
-  }
-
-  isUploadForCategoryProhibited(): boolean {
-    const gameId = this.getGameId();
-    return gameId !== undefined && gameId !== null && RESTRICTED_CATEGORY_IDS.has(String(gameId));
-  }
-
-  isAbleToBeBatchSynced(): boolean {
-    const duration = this.getDuration();
-    return (
-      !this.remote &&
-      this.isEncoded() &&
-      typeof duration === "number" &&
-      duration > 0 &&
-      !this.isPublished() &&
-      !this.isFullSession() &&
-      !this.isCorrupt() &&
-      !this.getLocalFilesDeleted()
-    );
-  }
-
-  /** Whether the creation time (ms) lies in [start, end]. */
-  isWithin(start: number, end: number): boolean {
-    const created = this.created;
-    if (typeof created !== "number") return false;
-    const ms = created * 1000;
-    return ms >= start && ms <= end;
-  }
+for (const name of READERS) {
+  // Read on the prototype itself, the clip's method comes unbound.
+  Object.defineProperty(ClipSnapshot.prototype, name, { value: Clip.prototype[name], writable: true, configurable: true, enumerable: false });
 }
