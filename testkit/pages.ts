@@ -56,6 +56,8 @@ export interface PageHandle {
   readonly name: string;
   /** The address of a source module in a dev page: the same instance the page itself uses. */
   moduleUrl(pathFromRoot: string): string;
+  /** The page's uncaught errors and console errors so far, oldest first. */
+  errors(): readonly string[];
   /** Runs a function inside the page (its source text) with JSON arguments. */
   run<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>>;
   close(): Promise<void>;
@@ -144,6 +146,7 @@ export class TestPages {
         if (!dev) throw new Error("Source modules are served to dev pages only: open the page with { dev: true }");
         return `${server.url}/${pathFromRoot.replace(/^\/+/, "")}`;
       },
+      errors: () => [...problems],
       // Test code the test runner transformed calls its dynamic-import helper; the page offers one.
       run: (fn, ...args) =>
         page.evaluate(`(globalThis.__vite_ssr_dynamic_import__ ??= (s) => import(s), (${fn.toString()})(...${JSON.stringify(args)}))`) as never,

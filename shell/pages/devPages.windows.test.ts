@@ -23,6 +23,14 @@ describe("pages from the sources through Vite's dev middleware", () => {
     expect(csp).not.toContain("unsafe-inline");
   }, 60_000);
 
+  it.each(["main", "overlay"] as const)("a dev %s page starts with no error in its console, and its style sheet applied", async (kind) => {
+    const page = await host.openPage(`dev-quiet-${kind}`, { kind, dev: true });
+    // One round trip more: whatever the page logged while it loaded has arrived by then.
+    const styled = await page.run(() => [...document.querySelectorAll("style")].some((style) => (style.textContent ?? "").includes("--")));
+    expect(styled).toBe(true);
+    expect(page.errors()).toEqual([]);
+  }, 60_000);
+
   it("mounts a test module in place of the window's root", async () => {
     const page = await host.openPage("dev-entry", { kind: "overlay", entry: "testkit/fixtures/pageEntry.ts" });
     expect(await page.run(() => document.getElementById("root")?.textContent)).toBe("test entry");

@@ -82,6 +82,29 @@ export async function buildPages(outDir: string = PAGES_BUILD_FOLDER): Promise<v
   await build({ configFile: path.join(root, "vite.pages.config.ts"), root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
 
+/** The statement in Vite's page client that opens its update socket. */
+export const DEV_CLIENT_SOCKET_START = "transport.connect(createHMRHandler(handleMessage));";
+
+/**
+ * Vite's page client without its update socket. The client comes with every dev page (and with
+ * each style sheet a module imports) and opens the socket as it loads, whatever the server's
+ * `hmr` setting; there is no socket server to answer, and the page's policy refuses it with an
+ * error in the console. Pages reload as a whole, so nothing needs it.
+ */
+function devClientWithoutSocket(): import("vite").Plugin {
+  return {
+    name: "orvix:dev-client-without-socket",
+    apply: "serve",
+    enforce: "post",
+    transform(code, id) {
+      if (!/\/vite\/dist\/client\/client\.mjs(\?|$)/.test(id)) return null;
+      // A Vite whose client no longer has the statement fails here, not with a socket error in every page.
+      if (!code.includes(DEV_CLIENT_SOCKET_START)) throw new Error("Vite's page client has changed: the dev pages cannot keep it from opening its update socket");
+      return { code: code.replace(DEV_CLIENT_SOCKET_START, ""), map: null };
+    },
+  };
+}
+
 const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, [AD_VIEW_KIND]: null };
 
 /** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
@@ -100,6 +123,7 @@ export async function startDevPages(): Promise<import("./PageServer.ts").DevPage
       cacheDir,
       logLevel: "error",
       appType: "custom",
+      plugins: [devClientWithoutSocket()],
       server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     });
   } catch (error) {
