@@ -76,8 +76,8 @@ describe("ConfirmationDialog in Chromium", () => {
       await page.click("#open");
       const panel = page.locator("#fixture-dialog");
       await panel.waitFor();
-      // After the opening animation.
-      await page.waitForTimeout(300);
+      // Measured once the opening animation has ended (however long a loaded machine takes).
+      await panel.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
       const box = (await panel.boundingBox())!;
       expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
       expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThanOrEqual(1);
@@ -99,8 +99,8 @@ describe("ConfirmationDialog in Chromium", () => {
       await page.keyboard.press("Escape");
       await panel.waitFor({ state: "detached" });
       expect(await page.evaluate(() => (globalThis as { __seen?: string[] }).__seen)).toEqual(["dialog"]);
-      await page.waitForTimeout(50);
-      expect(await page.evaluate(() => document.body.style.pointerEvents)).toBe("");
+      // The body takes clicks again once the dialog's clean-up has run.
+      await page.waitForFunction(() => document.body.style.pointerEvents === "", undefined, { timeout: 5000 });
       await page.click("#target", { timeout: 2000 });
       expect(await page.textContent("#target")).toBe("Clicked 1");
       expect(problems).toEqual([]);
