@@ -64,10 +64,15 @@ describe("the microphone preview in Chromium", () => {
       await preview.startAudioPreview("Auto", false);
       const node = preview.scriptNode as ScriptProcessorNode;
       node.addEventListener("audioprocess", () => blocks++);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // Waits for the audio and the closing as long as a loaded machine needs (10 s at most).
+      const until = async (done: () => boolean) => {
+        for (let wait = 0; wait < 200 && !done(); wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      // The fake device is silent between its beeps: on until one was heard.
+      await until(() => blocks > 3 && levels.some((level) => level > 0));
       preview.stopAudioPreview();
       const counted = { blocks, levels: levels.length };
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(() => contexts.every((context) => context.state === "closed"));
       return {
         ...counted,
         inRange: levels.every((level) => level >= 0 && level <= 1),
@@ -109,7 +114,8 @@ describe("the microphone preview in Chromium", () => {
         }
       }
       await Promise.all(pending);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The contexts close in their own time: waited for as long as a loaded machine needs (10 s at most).
+      for (let wait = 0; wait < 200 && contexts.some((context) => context.state !== "closed"); wait++) await new Promise((resolve) => setTimeout(resolve, 50));
       return {
         asked: streams.length,
         live: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
