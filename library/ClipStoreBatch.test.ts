@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { refs } from "../core/registry/refs.ts";
@@ -10,6 +11,7 @@ import { makeClipWorld, serveWebApi } from "../testkit/clipWorld.ts";
 import type { ClipWorld } from "../testkit/clipWorld.ts";
 import { mediaFixtures } from "../testkit/mediaFixtures.ts";
 import type { MediaFixtures } from "../testkit/mediaFixtures.ts";
+import { holdJoinsUntil } from "../testkit/montageJoins.ts";
 import { Clip } from "./clip/Clip.ts";
 import { ClipPrivacy } from "./clip/ClipPrivacy.ts";
 import { CONCAT_PREFIX, MONTAGES_FOLDER, concatListText } from "./clip/clipHostWork.ts";
@@ -100,13 +102,56 @@ describe("getConcatenatedClips in the host", () => {
       { clipId: "a", startTime: 0, duration: 1 },
       { clipId: "b", startTime: 0.5, duration: 1 },
     ];
-    const [first, second] = await Promise.all([store.getConcatenatedClips(items), store.getConcatenatedClips(items)]);
+    const joins = holdJoinsUntil(2);
+    let first: string, second: string;
+    try {
+      [first, second] = await Promise.all([store.getConcatenatedClips(items), store.getConcatenatedClips(items)]);
+    } finally {
+      joins.restore();
+    }
     expect(first).not.toBe(second);
     for (const file of [first, second]) expect(Number((await probe(file)).duration)).toBeGreaterThan(1.7);
     expect(concatFiles().filter((name) => name.endsWith(".txt"))).toEqual([]);
     expect(concatFiles().sort()).toEqual([path.basename(first), path.basename(second)].sort());
     // The shared ranges were rendered once each.
     expect(fs.readdirSync(montages()).filter((name) => name.startsWith("tmp-a-") || name.startsWith("tmp-b-")).sort()).toEqual(["tmp-a-0-1.mp4", "tmp-b-0.5-1.mp4"]);
+  });
+
+  it("a concatenation that ends while another is still deleting its list file leaves that one's output", async () => {
+    localClip("a", fx.mp4);
+    localClip("b", fx.videoOnly);
+    const items = [
+      { clipId: "a", startTime: 0, duration: 1 },
+      { clipId: "b", startTime: 0, duration: 1 },
+    ];
+    // The first list file's deletion waits until the other concatenation has ended, cleanup and all.
+    const rm = fsp.rm;
+    let letListGo = () => {};
+    const listHeld = new Promise<void>((resolve) => (letListGo = resolve));
+    let heldList: string | null = null;
+    vi.spyOn(fsp, "rm").mockImplementation(async (file, options) => {
+      const name = path.basename(String(file));
+      if (heldList === null && name.startsWith(CONCAT_PREFIX) && name.endsWith(".txt")) {
+        heldList = name;
+        await listHeld;
+      }
+      return rm(file, options);
+    });
+    const joins = holdJoinsUntil(2);
+    try {
+      const runs = [store.getConcatenatedClips(items), store.getConcatenatedClips(items)];
+      const other = await Promise.race(runs);
+      expect(heldList).not.toBe(null);
+      letListGo();
+      const outputs = await Promise.all(runs);
+      const held = outputs.find((output) => output !== other)!;
+      expect(path.basename(held, ".mp4")).toBe(heldList!.replace(/\.txt$/, ""));
+      for (const file of outputs) expect(Number((await probe(file)).duration)).toBeGreaterThan(1.7);
+      expect(concatFiles().sort()).toEqual(outputs.map((output) => path.basename(output)).sort());
+    } finally {
+      letListGo();
+      joins.restore();
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { ffprobe } from "../media/Ffprobe.ts";
 import { startHost } from "../testkit/host.ts";
 import type { TestHost, WindowHost } from "../testkit/host.ts";
 import { mediaFixtures } from "../testkit/mediaFixtures.ts";
+import { holdJoinsUntil } from "../testkit/montageJoins.ts";
 import { makeTemporaryFolder } from "../testkit/temporaryFolders.ts";
 import { Clip } from "./clip/Clip.ts";
 import { CONCAT_PREFIX, MONTAGES_FOLDER } from "./clip/clipHostWork.ts";
@@ -61,7 +62,16 @@ describe("montages from real windows", () => {
       { clipId: "a", startTime: 0, duration: 1 },
       { clipId: "b", startTime: 0.5, duration: 1.5 },
     ];
-    const [fromMain, fromOverlay] = await Promise.all([main.run(concatenate, M, items), overlay.run(concatenate, M, items)]);
+    // "At once": each joining run waits for the other's (see the helper for why).
+    const joins = holdJoinsUntil(2);
+    let fromMain: Awaited<ReturnType<typeof concatenate>>;
+    let fromOverlay: Awaited<ReturnType<typeof concatenate>>;
+    try {
+      [fromMain, fromOverlay] = await Promise.all([main.run(concatenate, M, items), overlay.run(concatenate, M, items)]);
+    } finally {
+      joins.restore();
+    }
+    expect(joins.arrived).toBe(2);
     expect(fromMain.path).toMatch(/\.mp4$/);
     expect(fromOverlay.path).toMatch(/\.mp4$/);
     expect(fromMain.path).not.toBe(fromOverlay.path);

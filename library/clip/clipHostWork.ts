@@ -380,6 +380,7 @@ async function concatenate(items: unknown, lookup: (uuid: string) => Clip | unde
   const list = path.join(folder, `${name}.txt`);
   runningConcatFiles.add(output);
   runningConcatFiles.add(list);
+  let made = false;
   try {
     const trimmed = await Promise.all(parts.map(({ clip, startTime, duration }) => trimmedPlayback(clip, { startTime, duration })));
     await writeFileAtomic(list, concatListText(trimmed));
@@ -387,17 +388,20 @@ async function concatenate(items: unknown, lookup: (uuid: string) => Clip | unde
     const failure = failureOf(result);
     if (failure) throw asError(failure);
     if (!(await exists(output))) throw new Error("the transcoding tool wrote no output");
+    made = true;
   } catch (error) {
     await removeQuietly(output);
     const message = withoutPaths(errorText(error), videos);
     log("error", `The montage could not be made: ${message}`);
     throw new Error(`The montage could not be made: ${message}`);
   } finally {
+    // Finished before it stops counting as running: a cleanup that runs while the list file is
+    // being deleted must not take the new output for an old one.
+    if (made) finishedConcats.set(output, ++concatClock);
     runningConcatFiles.delete(output);
     runningConcatFiles.delete(list);
     await removeQuietly(list);
   }
-  finishedConcats.set(output, ++concatClock);
   await cleanEarlierConcats(folder, output, startedAt);
   return output;
 }
