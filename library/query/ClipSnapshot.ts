@@ -24,12 +24,15 @@ interface SectionReader {
  * record is then one lookup by uuid in the section its `getStore()` names, which is where
  * `Clip.get` finds it (a clip's uuid is checked when the clip is made, so it is a safe key).
  */
+// Called unbound: a clip's own bound copy of a method is a slower lookup, on an object with many members.
+const sectionOf = Clip.prototype.getStore;
+
 export class RecordLookup {
   private readonly sections = new Map<string, Record<string, unknown> | null>();
   private warned = false;
 
   recordOf(clip: Clip): unknown {
-    const name = clip.getStore();
+    const name = sectionOf.call(clip);
     let data = this.sections.get(name);
     if (data === undefined) {
       data = this.read(name);
@@ -99,24 +102,17 @@ export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
 
 export class ClipSnapshot {
   readonly clip: Clip;
-  // The clip's instance fields that its readers use, as they were when the snapshot was taken.
   readonly uuid: string;
   readonly remote: boolean;
-  readonly clipType: string;
-  readonly contentType: number | undefined;
-  readonly contentObject: Record<string, unknown> | null;
-  readonly draftKey: string | null;
-  readonly draftStatus: DraftStatus | null;
   protected readonly noHashtags: readonly string[] = NONE;
   protected readonly noMentions: readonly Mention[] = NONE;
   /** The stored record; null when there is none (or it is not an object). */
   readonly record: Record<string, unknown> | null;
   /** `getStoredContentObject()`. */
   readonly content: Record<string, unknown> | null;
-  // What every query reads: `getStatus()`, the owner (`get("userId")`), `getCreationTime()`.
+  // What every query reads: `getStatus()` and the owner (`get("userId")`).
   readonly status: string | undefined;
   readonly owner: unknown;
-  readonly created: number | undefined;
   /** Set when a query judges the clip: its verdict, and what it adds to the statistics. */
   verdict = 0;
   gameId: unknown = undefined;
@@ -130,18 +126,33 @@ export class ClipSnapshot {
     this.clip = clip;
     this.uuid = clip.uuid;
     this.remote = clip.remote;
-    this.clipType = clip.clipType;
-    this.contentType = clip.contentType;
-    this.contentObject = clip.contentObject;
-    this.draftKey = clip.draftKey;
-    this.draftStatus = clip.draftStatus;
     const record = records.recordOf(clip);
     this.record = isRecord(record) ? record : null;
     const stored = this.get("contentObject");
     this.content = isRecord(stored) ? stored : null;
-    this.status = this.getStatus();
+    this.status = this.get("Status");
     this.owner = this.get("userId");
-    this.created = this.getCreationTime();
+  }
+
+  // The clip's instance fields that its readers use.
+  get clipType(): string {
+    return this.clip.clipType;
+  }
+
+  get contentType(): number | undefined {
+    return this.clip.contentType;
+  }
+
+  get contentObject(): Record<string, unknown> | null {
+    return this.clip.contentObject;
+  }
+
+  get draftKey(): string | null {
+    return this.clip.draftKey;
+  }
+
+  get draftStatus(): DraftStatus | null {
+    return this.clip.draftStatus;
   }
 
   /** `Clip.get` over the record read once: one field (dot paths reach inside), or the whole record. */

@@ -238,7 +238,7 @@ function rulesBeforePredicates(snapshot: ClipSnapshot, q: ClipQueryKeys, context
     return false;
   }
   // 2. Montage projects are edited, not listed.
-  if (snapshot.draftStatus === DraftStatuses.PROJECT) return false;
+  if (snapshot.getDraftStatus() === DraftStatuses.PROJECT) return false;
   // 3. Another user's clip.
   if (q.userId !== undefined && q.userId !== null) {
     const owner = snapshot.owner;

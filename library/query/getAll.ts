@@ -94,7 +94,7 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
     const snapshot = snapshots[i]!;
-    const time = snapshot.created;
+    const time = snapshot.getCreationTime();
     times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
     if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
     order[i] = i;
