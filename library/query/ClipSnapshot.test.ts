@@ -91,7 +91,7 @@ describe("ClipSnapshot", () => {
       const theirs = (clip as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
       expect([name, ours]).toEqual([name, theirs]);
     }
-    expect([snapshot.status, snapshot.owner, snapshot.content]).toEqual([clip.getStatus(), clip.get("userId"), clip.getStoredContentObject()]);
+    expect([snapshot.status, snapshot.owner, snapshot.content, snapshot.created]).toEqual([clip.getStatus(), clip.get("userId"), clip.getStoredContentObject(), clip.getCreationTime()]);
     expect(snapshot.get("eventData.subgameId")).toEqual(clip.get("eventData.subgameId"));
     expect(snapshot.record === null).toBe(clip.get(null, true) === undefined || Array.isArray(clip.get(null, true)));
     clip.destroy();

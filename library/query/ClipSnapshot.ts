@@ -110,9 +110,11 @@ export class ClipSnapshot {
   readonly record: Record<string, unknown> | null;
   /** `getStoredContentObject()`. */
   readonly content: Record<string, unknown> | null;
-  // What every query reads: `getStatus()` and the owner (`get("userId")`).
+  // What every query reads, `getStatus()` and the owner (`get("userId")`), and what a sort reads,
+  // `getCreationTime()`: read while the record is at hand.
   readonly status: string | undefined;
   readonly owner: unknown;
+  readonly created: number | undefined;
   /** Set when a query judges the clip: its verdict, and what it adds to the statistics. */
   verdict = 0;
   gameId: unknown = undefined;
@@ -132,6 +134,7 @@ export class ClipSnapshot {
     this.content = isRecord(stored) ? stored : null;
     this.status = this.get("Status");
     this.owner = this.get("userId");
+    this.created = this.getCreationTime();
   }
 
   // The clip's instance fields that its readers use.

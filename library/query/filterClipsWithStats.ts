@@ -125,6 +125,8 @@ export function collectSnapshots(ordered: readonly ClipSnapshot[], filter: Prepa
   const counts: Record<Count, number> = Object.fromEntries(COUNTS.map((name) => [name, 0])) as Record<Count, number>;
   const gameNames = new Set<string>();
   const gameIds = new Map<string, unknown>();
+  // A game id seen before adds nothing new: its game is the one already counted.
+  const countedGames = new Set<unknown>();
   const passed: Clip[] = [];
 
   for (const snapshot of ordered) {
@@ -133,7 +135,10 @@ export function collectSnapshots(ordered: readonly ClipSnapshot[], filter: Prepa
     const clip = snapshot.clip;
     if (primary && !context.holds(primary, clip)) continue;
     passed.push(clip);
-    if (includeGames) countGame(snapshot.gameId, context, gameNames, gameIds);
+    if (includeGames && !countedGames.has(snapshot.gameId)) {
+      countedGames.add(snapshot.gameId);
+      countGame(snapshot.gameId, context, gameNames, gameIds);
+    }
     if (includeSpace) counts.usedSpace += snapshot.space;
     if (includeStats) addStats(snapshot, counts);
   }
@@ -199,7 +204,10 @@ function tally(snapshot: ClipSnapshot): void {
 function addStats(snapshot: ClipSnapshot, counts: Record<Count, number>): void {
   const bits = snapshot.stats;
   if (bits === 0) return;
-  for (const [name, bit] of STAT_BITS) if ((bits & bit) !== 0) counts[name]++;
+  for (let i = 0; i < STAT_BITS.length; i++) {
+    const [name, bit] = STAT_BITS[i]!;
+    if ((bits & bit) !== 0) counts[name]++;
+  }
   if ((bits & STAT.published) !== 0) {
     counts.views += snapshot.views;
     counts.likes += snapshot.likes;

@@ -94,7 +94,7 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
     const snapshot = snapshots[i]!;
-    const time = snapshot.getCreationTime();
+    const time = snapshot.created;
     times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
     if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
     order[i] = i;
@@ -113,6 +113,11 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
     if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
     return tb - ta;
   };
+  // The first key ascending (clips without it last), and how its ties are ordered.
+  const first = new Float64Array(n);
+  for (let i = 0; i < n; i++) first[i] = values !== null ? -values[i]! : key === "newest" ? -times[i]! : times[i]!;
+  const packed = packedOrder(first, values !== null ? (a, b) => byNewest(a, b) || byUuid(a, b) : byUuid);
+  if (packed !== null) return packed;
   let compare: Order;
   switch (key) {
     case "newest":
@@ -134,6 +139,50 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
     }
   }
   return order.sort(compare);
+}
+
+/**
+ * Positions in ascending order of whole-number keys, keys that are NaN last, each run of equal
+ * keys (and the NaN ones) ordered by `tie`. Key and position are packed into one number, so the
+ * engine's own numeric sort does the work without a comparator; null when a key is not a whole
+ * number small enough to pack.
+ */
+function packedOrder(keys: Float64Array, tie: Order): Uint32Array | null {
+  const n = keys.length;
+  let scale = 2;
+  while (scale < n) scale *= 2;
+  const limit = Number.MAX_SAFE_INTEGER / scale;
+  const packed = new Float64Array(n);
+  const missing: number[] = [];
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const k = keys[i]!;
+    if (Number.isNaN(k)) {
+      missing.push(i);
+      continue;
+    }
+    if (!Number.isInteger(k) || Math.abs(k) >= limit) return null;
+    packed[count++] = k * scale + i;
+  }
+  const sorted = packed.subarray(0, count).sort();
+  const order = new Uint32Array(n);
+  let runKey = Number.NaN;
+  let runStart = 0;
+  for (let j = 0; j < count; j++) {
+    const value = sorted[j]!;
+    const position = ((value % scale) + scale) % scale;
+    const k = (value - position) / scale;
+    order[j] = position;
+    if (k !== runKey) {
+      if (j - runStart > 1) order.subarray(runStart, j).sort(tie);
+      runKey = k;
+      runStart = j;
+    }
+  }
+  if (count - runStart > 1) order.subarray(runStart, count).sort(tie);
+  for (let j = 0; j < missing.length; j++) order[count + j] = missing[j]!;
+  if (missing.length > 1) order.subarray(count, n).sort(tie);
+  return order;
 }
 
 /** A limit that pages: a whole number above 0. */

@@ -240,6 +240,31 @@ describe("getAll", () => {
     expect(ids(store.getAll({ sortBy }))).toEqual(expected);
   });
 
+  it.each([
+    ["whole-number keys", 1],
+    ["fractional keys", 0.25],
+  ])("orders ties and clips without a time alike by every sort key, with %s", (_name, step) => {
+    const made: Array<{ uuid: string; time?: number; likes: number; size: number }> = [];
+    for (let i = 0; i < 60; i++) {
+      // Uuids out of order, few distinct times and values, so most clips tie.
+      const entry = { uuid: `k${(i * 37) % 60}`, time: i % 7 === 0 ? undefined : (i % 4) * step - step, likes: (i % 3) * step, size: (i % 5) * step };
+      made.push(entry);
+      add({ uuid: entry.uuid, TimeCreated: entry.time, fileSize: entry.size, contentObject: { contentId: entry.uuid, likes: entry.likes } });
+    }
+    const missing = (t?: number) => t === undefined;
+    const byUuid = (a: { uuid: string }, b: { uuid: string }) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0);
+    const newest = (a: { time?: number }, b: { time?: number }) => (missing(a.time) || missing(b.time) ? Number(missing(a.time)) - Number(missing(b.time)) : b.time! - a.time!);
+    const expected: Record<string, (a: (typeof made)[number], b: (typeof made)[number]) => number> = {
+      [SORT.NEWEST]: (a, b) => newest(a, b) || byUuid(a, b),
+      [SORT.OLDEST]: (a, b) => (missing(a.time) || missing(b.time) ? Number(missing(a.time)) - Number(missing(b.time)) : a.time! - b.time!) || byUuid(a, b),
+      [SORT.MOST_UPVOTES]: (a, b) => b.likes - a.likes || newest(a, b) || byUuid(a, b),
+      [SORT.FILE_SIZE]: (a, b) => b.size - a.size || newest(a, b) || byUuid(a, b),
+    };
+    for (const [sortBy, compare] of Object.entries(expected)) {
+      expect([sortBy, ids(store.getAll({ sortBy }))]).toEqual([sortBy, [...made].sort(compare).map((entry) => entry.uuid)]);
+    }
+  });
+
   it("pages with offset and limit, keeping only the paging stats", () => {
     for (let i = 0; i < 40; i++) add({ uuid: `c${String(i).padStart(2, "0")}`, TimeCreated: 1000 - i, fileSize: 1, GameTitle: "" });
     const page = store.getAll({ offset: 20, limit: 10, includeStats: true }) as FlatResult;
