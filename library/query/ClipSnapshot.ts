@@ -19,14 +19,14 @@ interface SectionReader {
   getAll(section: string): unknown;
 }
 
+// Called unbound: a clip's own bound copy of a method is a slower lookup, on an object with many members.
+const sectionOf = Clip.prototype.getStore;
+
 /**
  * One query's reads of the clip sections: each section object is fetched once, and a clip's
  * record is then one lookup by uuid in the section its `getStore()` names, which is where
  * `Clip.get` finds it (a clip's uuid is checked when the clip is made, so it is a safe key).
  */
-// Called unbound: a clip's own bound copy of a method is a slower lookup, on an object with many members.
-const sectionOf = Clip.prototype.getStore;
-
 export class RecordLookup {
   private readonly sections = new Map<string, Record<string, unknown> | null>();
   private warned = false;
