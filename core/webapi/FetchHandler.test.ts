@@ -108,6 +108,32 @@ describe("FetchHandler.getUserAgent", () => {
   });
 
   it.each([
+    ["the app version changes", () => (versions.appVersion = "3.459.0"), "Orvix-Desktop/3.459.0 "],
+    ["the recorder version changes", () => (versions.recorder = "3.501.0"), " Recorder/3.501.0 "],
+    ["the testing mark is set", () => (versions.testing = true), "Orvix-Testing/"],
+    ["the system release is replaced in place", () => (FetchHandler.services.system.release = () => "10.0.26100"), "win32/10.0.26100 "],
+    ["the runtime changes", () => (FetchHandler.services.runtime = () => ({ name: "Node", version: "22.1.0" })), " Node/22.1.0 "],
+    ["a comment item is added in place", () => FetchHandler.commentItems.push("Beta"), "(Steam; Beta) "],
+    ["a comment item is replaced in place", () => (FetchHandler.commentItems[0] = "Portable"), "(Portable) "],
+    ["a card's name changes in place", () => (cards[0]![0]!.name = "GPU B"), "(x64; GPU B 4 GB) "],
+  ])("makes the text again when %s, and keeps it while nothing changes", (_, change, expected) => {
+    cards = [[{ name: "GPU A", memory: "4 GB" }]];
+    FetchHandler.commentItems = ["Steam"];
+    const before = FetchHandler.getUserAgent();
+    const legacyBefore = FetchHandler.getUserAgent(true);
+    expect(FetchHandler.getUserAgent()).toBe(before);
+    change();
+    const after = FetchHandler.getUserAgent();
+    expect(after).not.toBe(before);
+    expect(after).toContain(expected);
+    expect(FetchHandler.getUserAgent()).toBe(after);
+    // The legacy form follows the same inputs, without the comment token.
+    const legacy = FetchHandler.getUserAgent(true);
+    expect(legacy).toBe(after.replace(/ \([^)]*\) /, " "));
+    if (!expected.startsWith("(")) expect(legacy).not.toBe(legacyBefore);
+  });
+
+  it.each([
     ["characters outside Latin-1", "GeForce™ RTX 😀 Ti", "GeForce RTX  Ti"],
     ["control characters", "Evil\r\nX-Injected: 1\u0000\u007f", "EvilX-Injected: 1"],
   ])("strips %s from a card name, warning once per build", (_, name, kept) => {

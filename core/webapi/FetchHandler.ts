@@ -93,6 +93,87 @@ function cardText(card: GraphicsCardInfo): string {
   return memory !== "" && !name.includes(memory) ? `${name} ${memory}` : name;
 }
 
+/** What the user agent's text is made of, read on every call. */
+interface UserAgentInputs {
+  testing: boolean;
+  appVersion: string;
+  platform: string;
+  release: string;
+  arch: string;
+  shellName: string;
+  shellVersion: string;
+  recorder: string;
+  runtimeName: string;
+  runtimeVersion: string;
+  engineName: string;
+  engineVersion: string;
+  environment: string;
+}
+
+interface BuiltUserAgent {
+  inputs: UserAgentInputs;
+  comment: string[];
+  /** The name and memory of each card, in order. */
+  cards: unknown[];
+  full: string;
+  /** `full` without the characters a header value may not carry. */
+  reduced: string;
+}
+
+const NO_ITEMS: readonly string[] = Object.freeze([]);
+const NO_CARDS: readonly GraphicsCardInfo[] = Object.freeze([]);
+
+function sameInputs(built: BuiltUserAgent, now: UserAgentInputs, comment: readonly string[], gpus: readonly GraphicsCardInfo[]): boolean {
+  const was = built.inputs;
+  if (
+    was.testing !== now.testing ||
+    was.appVersion !== now.appVersion ||
+    was.platform !== now.platform ||
+    was.release !== now.release ||
+    was.arch !== now.arch ||
+    was.shellName !== now.shellName ||
+    was.shellVersion !== now.shellVersion ||
+    was.recorder !== now.recorder ||
+    was.runtimeName !== now.runtimeName ||
+    was.runtimeVersion !== now.runtimeVersion ||
+    was.engineName !== now.engineName ||
+    was.engineVersion !== now.engineVersion ||
+    was.environment !== now.environment
+  ) {
+    return false;
+  }
+  if (built.comment.length !== comment.length || built.cards.length !== gpus.length * 2) return false;
+  for (let i = 0; i < comment.length; i++) if (built.comment[i] !== comment[i]) return false;
+  for (let i = 0; i < gpus.length; i++) {
+    const card = gpus[i]!;
+    if (built.cards[2 * i] !== card.name || built.cards[2 * i + 1] !== card.memory) return false;
+  }
+  return true;
+}
+
+function buildUserAgent(inputs: UserAgentInputs, comment: readonly string[], gpus: readonly GraphicsCardInfo[]): BuiltUserAgent {
+  const kind = inputs.testing ? CLIENT_KIND.testing : CLIENT_KIND.desktop;
+  const graphics = gpus.length > 0 ? `; ${gpus.map(cardText).join("; ")}` : "";
+  const tokens = [`${PRODUCT}-${kind}/${inputs.appVersion}`];
+  if (comment.length > 0) tokens.push(`(${comment.join("; ")})`);
+  tokens.push(
+    `${inputs.platform}/${inputs.release} (${inputs.arch}${graphics})`,
+    `${inputs.shellName}/${inputs.shellVersion}`,
+    `Recorder/${inputs.recorder}`,
+    `${inputs.runtimeName}/${inputs.runtimeVersion}`,
+    `${inputs.engineName}/${inputs.engineVersion}`,
+    `Environment/${inputs.environment}`,
+  );
+  const full = tokens.join(" ");
+  return {
+    inputs,
+    comment: [...comment],
+    cards: gpus.flatMap((card) => [card.name, card.memory]),
+    full,
+    reduced: full.replace(NOT_HEADER_SAFE, ""),
+  };
+}
+
 /** Drops the query of an address for log lines: signed addresses carry their signature there. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf("?");
@@ -112,6 +193,7 @@ export class FetchHandler {
     FetchHandler.memo = {};
     FetchHandler.commentItems = [];
     FetchHandler.services = defaultServices();
+    FetchHandler.#built = [null, null];
   }
 
   static getUserAgent(legacy = false): string {
@@ -125,36 +207,49 @@ export class FetchHandler {
     if (memo.environment === undefined) {
       memo.environment = versions.isTestingEnvironment() ? TESTING_ENVIRONMENT_TOKEN : versions.getTargetEnvironment();
     }
-    const kind = versions.isTestingEnvironment() ? CLIENT_KIND.testing : CLIENT_KIND.desktop;
-    const appVersion = versions.getAppPackageVersion() || AppConstants.DEFAULT_VERSION;
-    const graphics = memo.gpus && memo.gpus.length > 0 ? `; ${memo.gpus.map(cardText).join("; ")}` : "";
+    // Every input is read afresh on every call (any of them may change while the process
+    // runs); only the text is kept, and made again when one of them differs.
     const { system } = services;
     const shell = services.shell();
     const runtime = services.runtime();
     const engine = services.webEngine();
-    const tokens = [`${PRODUCT}-${kind}/${appVersion}`];
-    if (!legacy && FetchHandler.commentItems.length > 0) tokens.push(`(${FetchHandler.commentItems.join("; ")})`);
-    tokens.push(
-      `${system.platform()}/${system.release()} (${system.arch()}${graphics})`,
-      `${shell.name}/${shell.version}`,
-      `Recorder/${versions.getRecorderPackageVersion()}`,
-      `${runtime.name}/${runtime.version}`,
-      `${engine.name}/${engine.version}`,
-      `Environment/${memo.environment}`,
-    );
-    const full = tokens.join(" ");
-    const reduced = full.replace(NOT_HEADER_SAFE, "");
-    if (reduced !== full) {
+    const inputs: UserAgentInputs = {
+      testing: versions.isTestingEnvironment(),
+      appVersion: versions.getAppPackageVersion() || AppConstants.DEFAULT_VERSION,
+      platform: system.platform(),
+      release: system.release(),
+      arch: system.arch(),
+      shellName: shell.name,
+      shellVersion: shell.version,
+      recorder: versions.getRecorderPackageVersion(),
+      runtimeName: runtime.name,
+      runtimeVersion: runtime.version,
+      engineName: engine.name,
+      engineVersion: engine.version,
+      environment: memo.environment,
+    };
+    const comment = legacy ? NO_ITEMS : FetchHandler.commentItems;
+    const gpus = memo.gpus ?? NO_CARDS;
+    const slot = legacy ? 1 : 0;
+    let built = FetchHandler.#built[slot];
+    if (!built || !sameInputs(built, inputs, comment, gpus)) {
+      built = buildUserAgent(inputs, comment, gpus);
+      FetchHandler.#built[slot] = built;
+    }
+    if (built.reduced !== built.full) {
       console.warn(
         [
           "User agent has been stripped of non-latin1 characters.",
-          `Original user agent: ${full}.`,
-          `Sanitized user agent: ${reduced}.`,
+          `Original user agent: ${built.full}.`,
+          `Sanitized user agent: ${built.reduced}.`,
         ].join("\n"),
       );
     }
-    return reduced;
+    return built.reduced;
   }
+
+  /** The last text of each form (full, legacy) and the inputs it was made from. */
+  static #built: [BuiltUserAgent | null, BuiltUserAgent | null] = [null, null];
 
   /** GETs an address with the user agent; nothing on any failure or a status other than 200. */
   static async get(url: string, kind: "text" | "json" = "text"): Promise<unknown> {

@@ -21,7 +21,16 @@ export const webApiAgents = Object.freeze({
 interface Target {
   url: URL;
   secure: boolean;
-  options: http.RequestOptions;
+  /** `urlToHttpOptions` of the address, copied field by field into each request's options. */
+  protocol: string;
+  hostname: string;
+  hash: string;
+  search: string;
+  pathname: string;
+  path: string;
+  href: string;
+  port: number | undefined;
+  auth: string | undefined;
 }
 
 const TARGETS_KEPT = 256;
@@ -33,11 +42,44 @@ function targetOf(address: string): Target {
   const url = new URL(address);
   const secure = url.protocol === "https:";
   if (!secure && url.protocol !== "http:") throw errorWithCode(`Unsupported address scheme ${url.protocol}`, "ERR_INVALID_PROTOCOL");
-  const target: Target = { url, secure, options: urlToHttpOptions(url) };
+  const options = urlToHttpOptions(url) as http.RequestOptions & Record<string, unknown>;
+  const target: Target = {
+    url,
+    secure,
+    protocol: options.protocol as string,
+    hostname: options.hostname as string,
+    hash: options.hash as string,
+    search: options.search as string,
+    pathname: options.pathname as string,
+    path: options.path as string,
+    href: options.href as string,
+    port: options.port as number | undefined,
+    auth: options.auth ?? undefined,
+  };
   // The oldest goes first: addresses with changing queries must not grow the table.
   if (targets.size >= TARGETS_KEPT) targets.delete(targets.keys().next().value as string);
   targets.set(address, target);
   return target;
+}
+
+/**
+ * The options of one request to a target. Built as one literal: spreading the target and then
+ * adding fields takes V8's slow path, over a microsecond a call.
+ */
+function requestOptions(target: Target, method: string, agent: http.Agent): http.RequestOptions {
+  return {
+    protocol: target.protocol,
+    hostname: target.hostname,
+    hash: target.hash,
+    search: target.search,
+    pathname: target.pathname,
+    path: target.path,
+    href: target.href,
+    port: target.port,
+    auth: target.auth,
+    method,
+    agent,
+  } as http.RequestOptions;
 }
 
 /** Pipes a body stream into the request; a failing stream fails the request. */
@@ -83,19 +125,20 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
       const target = targetOf(url);
       const secure = target.secure;
       const agents = (settings.agents as typeof webApiAgents | undefined) ?? webApiAgents;
+      const agent = secure ? agents.https : agents.http;
       const given = settings.request as RequestFunction | undefined;
-      const makeRequest: RequestFunction = given
-        ? (_address, requestOptions) => given(new URL(target.url), requestOptions)
-        : (_address, requestOptions) => (secure ? https : http).request({ ...target.options, ...requestOptions });
       const sendsBody = call.method !== "GET" && call.method !== "DELETE" && call.body !== undefined && call.body !== null;
       if (sendsBody && !settings.supportBinaryBody) {
         const body = call.body;
         bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
       }
-      request = makeRequest(target.url, { method: call.method, agent: secure ? agents.https : agents.http });
+      request = given
+        ? given(new URL(target.url), { method: call.method, agent })
+        : (secure ? https : http).request(requestOptions(target, call.method, agent));
       request.on("error", fail);
-      for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
-      for (const [name, value] of Object.entries(call.headers ?? {})) request.setHeader(name, value);
+      for (const name of Object.keys(headers)) request.setHeader(name, headers[name]!);
+      const extra = call.headers;
+      if (extra) for (const name of Object.keys(extra)) request.setHeader(name, extra[name]!);
       if (sendsBody && settings.supportBinaryBody) stream = binaryStream(call);
     } catch (error) {
       request?.destroy();
