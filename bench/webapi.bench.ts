@@ -2,11 +2,12 @@
 // and the same loopback server, sequentially and with 100 calls in flight, with the
 // circuit-breaker flag off and on.
 //
-// Both sides are warmed, then run in rounds, each round measuring both back to back (who goes
-// first alternates), each run after a forced collection so neither pays for the other's
-// garbage. Each figure is the median of its rounds; the note gives the range of the ratio
-// within one round, and the ratio on the wall clock.
-import { readFileSync } from "node:fs";
+// Both sides are warmed, then run in many short rounds, each round measuring both back to back
+// (who goes first alternates), so a change in the machine's load reaches both alike. Each
+// figure is the wall-clock median of its rounds; the note gives the middle half of the rounds'
+// own ratios, and the ratio of processor time (all threads, so the collector's work counts).
+// No collection is forced between runs: the sweeping that follows a full collection lands on
+// the next run's allocations and doubles its time.
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,12 +18,11 @@ import { median } from "./loopDelay.ts";
 import type { BenchRow } from "./run.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = 15;
-const CALLS_PER_ROUND = 1_000;
+const ROUNDS = 41;
+const CALLS_PER_ROUND = 500;
 const WARM_UP_CALLS = 2_000;
 const IN_FLIGHT = 100;
 const BODY = JSON.stringify({ id: 12345, name: "clip", tags: ["a", "b", "c"], ok: true });
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function startServer(): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -59,21 +59,8 @@ function bareGet(url: string, headers: Record<string, string> = { Accept: "appli
   });
 }
 
-// The event-loop thread's own time on a processor (Linux): unlike the wall clock it leaves out
-// the time the thread waits for a processor on a busy machine, which is noise here. Elsewhere
-// the wall clock serves.
-const schedstat = `/proc/self/task/${process.pid}/schedstat`;
-const threadCpuNs: (() => number) | null = (() => {
-  try {
-    const read = () => Number(readFileSync(schedstat, "utf8").split(" ")[0]);
-    return Number.isFinite(read()) ? read : null;
-  } catch {
-    return null;
-  }
-})();
-
 interface Timing {
-  /** µs per call on the event-loop thread's clock (the wall clock where there is none). */
+  /** µs per call of processor time, all of the process's threads (the collector's included). */
   cpu: number;
   wall: number;
 }
@@ -88,12 +75,12 @@ async function run(call: () => Promise<unknown>, count: number, inFlight: number
       if (result && typeof result === "object" && "errorMessage" in result) throw new Error(`call failed: ${String(result.errorMessage)}`);
     }
   };
-  collect();
-  const cpuStart = threadCpuNs?.() ?? 0;
+  const cpuStart = process.cpuUsage();
   const start = performance.now();
   await Promise.all(Array.from({ length: inFlight }, lane));
   const wall = ((performance.now() - start) / count) * 1000;
-  return { wall, cpu: threadCpuNs ? (threadCpuNs() - cpuStart) / count / 1000 : wall };
+  const cpu = process.cpuUsage(cpuStart);
+  return { wall, cpu: (cpu.user + cpu.system) / count };
 }
 
 interface Paired {
@@ -117,12 +104,18 @@ async function paired(ours: () => Promise<unknown>, baseline: () => Promise<unkn
       a.push(await run(ours, CALLS_PER_ROUND, inFlight));
     }
   }
-  const ratios = a.map((t, i) => t.cpu / b[i]!.cpu).sort((x, y) => x - y);
-  const wallRatio = median(a.map((t) => t.wall)) / median(b.map((t) => t.wall));
+  const summary = (key: keyof Timing) => {
+    const ratios = a.map((t, i) => t[key] / b[i]![key]).sort((x, y) => x - y);
+    // The middle half of the rounds' own ratios: how much one round's figure can be trusted.
+    const quartile = (q: number) => ratios[Math.round(q * (ratios.length - 1))]!.toFixed(2);
+    return { ours: median(a.map((t) => t[key])), baseline: median(b.map((t) => t[key])), spread: `${quartile(0.25)}-${quartile(0.75)}x` };
+  };
+  const wall = summary("wall");
+  const cpu = summary("cpu");
   return {
-    ours: median(a.map((t) => t.cpu)),
-    baseline: median(b.map((t) => t.cpu)),
-    note: `${threadCpuNs ? "event-loop CPU time" : "wall clock"}, median of ${ROUNDS} rounds of ${CALLS_PER_ROUND}; per round ${ratios[0]!.toFixed(2)}-${ratios[ratios.length - 1]!.toFixed(2)}x; wall clock ${wallRatio.toFixed(2)}x`,
+    ours: wall.ours,
+    baseline: wall.baseline,
+    note: `median of ${ROUNDS} rounds of ${CALLS_PER_ROUND}, middle half ${wall.spread}; processor time ${(cpu.ours / cpu.baseline).toFixed(2)}x (${cpu.spread})`,
   };
 }
 

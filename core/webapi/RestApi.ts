@@ -5,7 +5,7 @@
 import type http from "node:http";
 import type https from "node:https";
 import { pipeBody, sendHttpAttempt, webApiAgents } from "#webapi/http-attempt";
-import type { Outcome, ResponseOutcome } from "./httpOutcome.ts";
+import type { HttpAttemptSettings, Outcome, ResponseOutcome } from "./httpOutcome.ts";
 import { AppConstants } from "../constants/AppConstants.ts";
 import { isWindowProcess } from "../ipc/processTransport.ts";
 import { refs } from "../registry/refs.ts";
@@ -299,6 +299,7 @@ export class RestApi {
   readonly #options: RestApiOptions;
   readonly #log: WebApiLogger;
   readonly #console: Pick<Console, "log" | "error">;
+  readonly #attemptSettings: HttpAttemptSettings;
 
   constructor(options: RestApiOptions = {}) {
     this.#options = options;
@@ -314,6 +315,13 @@ export class RestApi {
     this.#breaker = options.breaker ?? null;
     this.#log = options.log ?? classLogger("RestApi");
     this.#console = options.console ?? console;
+    this.#attemptSettings = {
+      supportBinaryBody: this.#supportBinaryBody,
+      responseTimeoutMs: this.#responseTimeoutMs,
+      streamDeadlineMs: this.#streamDeadlineMs,
+      agents: options.agents,
+      request: options.request,
+    };
     const origins = new Set<string>();
     for (const address of [this.#baseUrl, ...Object.values(this.#tables.production), ...Object.values(this.#tables.staging)]) {
       const origin = address ? originOf(address) : null;
@@ -330,22 +338,16 @@ export class RestApi {
   /** The base address: the fixed one when given, else the staging or production table's entry. */
   async getBaseUrl(): Promise<string> {
     // The staging decision is awaited on every call, also when a fixed address is set.
-    const staging = await this.#usesStaging();
+    let staging = false;
+    try {
+      const manager = (this.#options.versionManager ?? sources.versionManager)();
+      if (manager) staging = (await manager.environmentUsesStagingApi()) === true || manager.isTestingEnvironment() === true;
+    } catch (error) {
+      this.#log("warn", `Could not tell whether the staging web API is in use: ${messageOf(error)}`);
+    }
     if (this.#baseUrl) return this.#baseUrl;
     const table = staging ? this.#tables.staging : this.#tables.production;
     return table[this.#version] ?? this.#tables.production[this.#version] ?? "";
-  }
-
-  async #usesStaging(): Promise<boolean> {
-    try {
-      const manager = (this.#options.versionManager ?? sources.versionManager)();
-      if (!manager) return false;
-      if ((await manager.environmentUsesStagingApi()) === true) return true;
-      return manager.isTestingEnvironment() === true;
-    } catch (error) {
-      this.#log("warn", `Could not tell whether the staging web API is in use: ${messageOf(error)}`);
-      return false;
-    }
   }
 
   /** The fixed headers of every request, in the order they are sent (per-call ones follow). */
@@ -569,13 +571,7 @@ export class RestApi {
   }
 
   #send(url: string, call: ResolvedCall, headers: Record<string, string>): Promise<Outcome> {
-    return sendHttpAttempt(url, call, headers, {
-      supportBinaryBody: this.#supportBinaryBody,
-      responseTimeoutMs: this.#responseTimeoutMs,
-      streamDeadlineMs: this.#streamDeadlineMs,
-      agents: this.#options.agents,
-      request: this.#options.request,
-    });
+    return sendHttpAttempt(url, call, headers, this.#attemptSettings);
   }
 
   #dispatchSuccess(url: string): void {

@@ -102,22 +102,41 @@ function binaryStream(call: HttpAttempt): NodeJS.ReadableStream | null {
   return Readable.from([Buffer.from(JSON.stringify(body))]);
 }
 
+/** How one attempt settles: once, dropping its abort listener and its deadline. */
+class Settling {
+  settled = false;
+  request: http.ClientRequest | undefined = undefined;
+  deadline: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Only made when the call has a signal. */
+  onAbort: (() => void) | undefined = undefined;
+
+  constructor(
+    readonly signal: AbortSignal | null | undefined,
+    readonly resolve: (outcome: Outcome) => void,
+  ) {}
+
+  abort(): void {
+    this.request?.destroy(errorWithCode("The request was aborted", "ABORT_ERR", "AbortError"));
+  }
+
+  finish(outcome: Outcome): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (this.onAbort) this.signal?.removeEventListener("abort", this.onAbort);
+    if (this.deadline) clearTimeout(this.deadline);
+    this.resolve(outcome);
+  }
+
+  fail(error: unknown): void {
+    this.finish({ kind: "error", error, code: codeOf(error) });
+  }
+}
+
 /** One attempt over Node's HTTP client. */
 export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<string, string>, settings: HttpAttemptSettings): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
-    let settled = false;
-    let request: http.ClientRequest | undefined;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const attempt = new Settling(call.signal, resolve);
     const signal = call.signal;
-    const onAbort = () => request?.destroy(errorWithCode("The request was aborted", "ABORT_ERR", "AbortError"));
-    const finish = (outcome: Outcome) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener("abort", onAbort);
-      if (deadline) clearTimeout(deadline);
-      resolve(outcome);
-    };
-    const fail = (error: unknown) => finish({ kind: "error", error, code: codeOf(error) });
 
     let bodyText: string | Buffer | undefined;
     let stream: NodeJS.ReadableStream | null = null;
@@ -132,21 +151,22 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
         const body = call.body;
         bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
       }
-      request = given
+      const made = given
         ? given(new URL(target.url), { method: call.method, agent })
         : (secure ? https : http).request(requestOptions(target, call.method, agent));
-      request.on("error", fail);
-      for (const name of Object.keys(headers)) request.setHeader(name, headers[name]!);
+      attempt.request = made;
+      made.on("error", (error) => attempt.fail(error));
+      for (const name of Object.keys(headers)) made.setHeader(name, headers[name]!);
       const extra = call.headers;
-      if (extra) for (const name of Object.keys(extra)) request.setHeader(name, extra[name]!);
+      if (extra) for (const name of Object.keys(extra)) made.setHeader(name, extra[name]!);
       if (sendsBody && settings.supportBinaryBody) stream = binaryStream(call);
     } catch (error) {
-      request?.destroy();
-      finish({ kind: "error", error, code: codeOf(error) ?? "ERR_INVALID_REQUEST", local: true });
+      attempt.request?.destroy();
+      attempt.finish({ kind: "error", error, code: codeOf(error) ?? "ERR_INVALID_REQUEST", local: true });
       return;
     }
 
-    const req = request;
+    const req = attempt.request;
     const limit = call.maxResponseBytes;
     req.on("response", (res) => {
       const status = res.statusCode ?? 0;
@@ -155,23 +175,27 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
       if (status < 200 || status >= 300) req.shouldKeepAlive = false;
       // Uploads' answers are left to the upload path.
       const limited = !stream;
-      const tooLarge = () => {
-        finish({ kind: "too-large", status });
+      if (limited && Number(res.headers["content-length"]) > limit) {
+        attempt.finish({ kind: "too-large", status });
         req.destroy();
-      };
-      if (limited && Number(res.headers["content-length"]) > limit) return tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
       let received = 0;
       res.on("data", (chunk: Buffer) => {
-        if (settled) return;
+        if (attempt.settled) return;
         received += chunk.length;
-        if (limited && received > limit) return tooLarge();
+        if (limited && received > limit) {
+          attempt.finish({ kind: "too-large", status });
+          req.destroy();
+          return;
+        }
         chunks.push(chunk);
       });
-      res.on("error", fail);
-      res.on("end", () => finish({ kind: "response", status, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", (error) => attempt.fail(error));
+      res.on("end", () => attempt.finish({ kind: "response", status, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on("close", () => {
-        if (!res.complete) fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
+        if (!res.complete) attempt.fail(errorWithCode("The connection closed before the whole answer arrived", "ECONNRESET"));
       });
     });
     // Idle time on the connection, either way: a slow answer that keeps coming is not cut off here.
@@ -180,20 +204,20 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
     }
     if (signal) {
       if (signal.aborted) {
-        onAbort();
+        attempt.abort();
         return;
       }
-      signal.addEventListener("abort", onAbort, { once: true });
+      attempt.onAbort = () => attempt.abort();
+      signal.addEventListener("abort", attempt.onAbort, { once: true });
     }
     // The whole attempt, whatever the connection does meanwhile (uploads have their own limit).
     const overall = stream ? settings.streamDeadlineMs : call.attemptDeadlineMs;
     if (Number.isFinite(overall)) {
       const text = stream ? `The upload took longer than ${overall} ms` : `No complete answer within ${overall} ms`;
-      deadline = setTimeout(() => req.destroy(errorWithCode(text, "ETIMEDOUT")), overall);
-      deadline.unref?.();
+      attempt.deadline = setTimeout(() => req.destroy(errorWithCode(text, "ETIMEDOUT")), overall);
+      attempt.deadline.unref?.();
     }
     if (stream) pipeBody(req, stream);
     else req.end(bodyText);
   });
 }
-
