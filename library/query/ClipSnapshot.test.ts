@@ -98,14 +98,17 @@ describe("ClipSnapshot", () => {
   });
 
   it("reads nothing inherited, as a field read of the clip does not", () => {
-    const clip = clipFor({ name: "plain", record: { Status: "local" } });
+    const clip = clipFor({ name: "plain", record: { GameCategory: 3 } });
     const proto = Object.prototype as Record<string, unknown>;
     proto.GameTitle = "inherited";
+    proto.Status = "inherited";
     try {
-      expect(new ClipSnapshot(clip, new RecordLookup()).getCaption()).toBe(clip.getCaption());
-      expect(clip.getCaption()).toBeUndefined();
+      const snapshot = new ClipSnapshot(clip, new RecordLookup());
+      expect([snapshot.getCaption(), snapshot.status, snapshot.getStatus()]).toEqual([undefined, undefined, undefined]);
+      expect([clip.getCaption(), clip.getStatus()]).toEqual([undefined, undefined]);
     } finally {
       delete proto.GameTitle;
+      delete proto.Status;
     }
   });
 

@@ -19,6 +19,8 @@ interface SectionReader {
   getAll(section: string): unknown;
 }
 
+const PLAIN_FIELDS = ["contentObject", "Status", "userId"];
+
 // Called unbound: a clip's own bound copy of a method is a slower lookup, on an object with many members.
 const sectionOf = Clip.prototype.getStore;
 
@@ -30,6 +32,18 @@ const sectionOf = Clip.prototype.getStore;
 export class RecordLookup {
   private readonly sections = new Map<string, Record<string, unknown> | null>();
   private warned = false;
+  /** Whether `Object.prototype` lacks the fields a snapshot reads by name (as it should). */
+  private readonly plainFields = !PLAIN_FIELDS.some((name) => name in Object.prototype);
+
+  /**
+   * Whether reading the snapshot's fields by name gives only the record's own members: a plain
+   * record (what the data store holds) inherits nothing else.
+   */
+  readsPlainly(record: object): boolean {
+    if (!this.plainFields) return false;
+    const proto = Object.getPrototypeOf(record);
+    return proto === Object.prototype || proto === null;
+  }
 
   recordOf(clip: Clip): unknown {
     const name = sectionOf.call(clip);
@@ -96,6 +110,7 @@ const READERS = [
   "isUploadForCategoryProhibited",
   "isAbleToBeBatchSynced",
   "isWithin",
+  "isMontageProject",
 ] as const satisfies ReadonlyArray<keyof Clip>;
 
 export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
@@ -128,12 +143,21 @@ export class ClipSnapshot {
     this.clip = clip;
     this.uuid = clip.uuid;
     this.remote = clip.remote;
-    const record = records.recordOf(clip);
-    this.record = isRecord(record) ? record : null;
-    const stored = this.get("contentObject");
-    this.content = isRecord(stored) ? stored : null;
-    this.status = this.get("Status");
-    this.owner = this.get("userId");
+    const raw = records.recordOf(clip);
+    const record = isRecord(raw) ? raw : null;
+    this.record = record;
+    if (record !== null && records.readsPlainly(record)) {
+      // Named reads are `get`'s own-member reads here, and much cheaper.
+      const stored = record.contentObject;
+      this.content = isRecord(stored) ? stored : null;
+      this.status = record.Status as string | undefined;
+      this.owner = record.userId;
+    } else {
+      const stored = this.get("contentObject");
+      this.content = isRecord(stored) ? stored : null;
+      this.status = this.get("Status");
+      this.owner = this.get("userId");
+    }
     this.created = this.getCreationTime();
   }
 
@@ -156,6 +180,10 @@ export class ClipSnapshot {
 
   get draftStatus(): DraftStatus | null {
     return this.clip.draftStatus;
+  }
+
+  get isProject(): boolean {
+    return this.clip.isProject;
   }
 
   /** `Clip.get` over the record read once: one field (dot paths reach inside), or the whole record. */

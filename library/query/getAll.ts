@@ -276,10 +276,14 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
   if (q.groupBy === GROUP.GAME && (q.gameIds === undefined || q.gameIds === null)) {
     const filter = prepareFilter({ ...base, subGameIds: undefined, serverIds: undefined }, context);
     judgeSnapshots(snapshots, filter, context);
-    for (const snapshot of snapshots) snapshot.gameId = snapshot.getGameId();
+    const projects = new Set<ClipSnapshot>();
+    for (const snapshot of snapshots) {
+      snapshot.gameId = snapshot.getGameId();
+      if (snapshot.isMontageProject()) projects.add(snapshot);
+    }
     const groups = new Map<string, ClipSnapshot[]>();
     for (const snapshot of sorted) {
-      if (snapshot.clip.isMontageProject()) continue;
+      if (projects.size > 0 && projects.has(snapshot)) continue;
       const gameId = String(snapshot.gameId);
       let group = groups.get(gameId);
       if (!group) groups.set(gameId, (group = []));
