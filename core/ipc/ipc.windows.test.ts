@@ -166,9 +166,12 @@ describe.each([
     expect(await holder.run(arrived, "dropped.ns")).toEqual([1, 2]);
 
     const late = await open(host, "late");
+    // A page's result comes back by the browser's own channel, not its connection to the host:
+    // a round trip over that connection, after the emitter is made, brings its hold along.
     await late.run(async (ipcPath: string) => {
-      const { BridgedEventEmitter } = await import(ipcPath);
+      const { BridgedEventEmitter, ipcActionClient } = await import(ipcPath);
       (globalThis as any).kept = new BridgedEventEmitter("closing.ns");
+      await ipcActionClient.exec("noop");
     }, ipcOf(late));
     expect(host.hub.holds(late.id, "closing.ns")).toBe(true);
     await late.close();
