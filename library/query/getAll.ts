@@ -113,11 +113,18 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
     if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1;
     return tb - ta;
   };
-  // The first key ascending (clips without it last), and how its ties are ordered.
+  // By time: newest (or oldest) first, clips without a time last, ties by uuid.
   const first = new Float64Array(n);
-  for (let i = 0; i < n; i++) first[i] = values !== null ? -values[i]! : key === "newest" ? -times[i]! : times[i]!;
-  const packed = packedOrder(first, values !== null ? (a, b) => byNewest(a, b) || byUuid(a, b) : byUuid);
-  if (packed !== null) return packed;
+  for (let i = 0; i < n; i++) first[i] = key === "oldest" ? times[i]! : -times[i]!;
+  const byTime = packedOrder(first, byUuid);
+  if (values === null && byTime !== null) return byTime;
+  // By value: highest first, ties in the newest-first order just made.
+  if (values !== null && byTime !== null) {
+    for (let i = 0; i < n; i++) first[i] = -values[i]!;
+    const byValue = packedOrder(first, null, byTime);
+    if (byValue !== null) return byValue;
+  }
+  // A key that does not pack (a fraction, a huge number): the comparator over the same rules.
   let compare: Order;
   switch (key) {
     case "newest":
@@ -142,12 +149,12 @@ function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Arra
 }
 
 /**
- * Positions in ascending order of whole-number keys, keys that are NaN last, each run of equal
- * keys (and the NaN ones) ordered by `tie`. Key and position are packed into one number, so the
- * engine's own numeric sort does the work without a comparator; null when a key is not a whole
- * number small enough to pack.
+ * Positions in ascending order of whole-number keys, keys that are NaN last. Ties keep the order
+ * of `base` (the positions as given, else ascending), then each run of them is ordered by `tie`
+ * when one is given. Key and place are packed into one number, so the engine's own numeric sort
+ * does the work without a comparator; null when a key is not a whole number small enough to pack.
  */
-function packedOrder(keys: Float64Array, tie: Order): Uint32Array | null {
+function packedOrder(keys: Float64Array, tie: Order | null, base: Uint32Array | null = null): Uint32Array | null {
   const n = keys.length;
   let scale = 2;
   while (scale < n) scale *= 2;
@@ -155,14 +162,15 @@ function packedOrder(keys: Float64Array, tie: Order): Uint32Array | null {
   const packed = new Float64Array(n);
   const missing: number[] = [];
   let count = 0;
-  for (let i = 0; i < n; i++) {
-    const k = keys[i]!;
+  for (let j = 0; j < n; j++) {
+    const position = base === null ? j : base[j]!;
+    const k = keys[position]!;
     if (Number.isNaN(k)) {
-      missing.push(i);
+      missing.push(position);
       continue;
     }
     if (!Number.isInteger(k) || Math.abs(k) >= limit) return null;
-    packed[count++] = k * scale + i;
+    packed[count++] = k * scale + j;
   }
   const sorted = packed.subarray(0, count).sort();
   const order = new Uint32Array(n);
@@ -170,18 +178,18 @@ function packedOrder(keys: Float64Array, tie: Order): Uint32Array | null {
   let runStart = 0;
   for (let j = 0; j < count; j++) {
     const value = sorted[j]!;
-    const position = ((value % scale) + scale) % scale;
-    const k = (value - position) / scale;
-    order[j] = position;
+    const place = ((value % scale) + scale) % scale;
+    const k = (value - place) / scale;
+    order[j] = base === null ? place : base[place]!;
     if (k !== runKey) {
-      if (j - runStart > 1) order.subarray(runStart, j).sort(tie);
+      if (tie !== null && j - runStart > 1) order.subarray(runStart, j).sort(tie);
       runKey = k;
       runStart = j;
     }
   }
-  if (count - runStart > 1) order.subarray(runStart, count).sort(tie);
+  if (tie !== null && count - runStart > 1) order.subarray(runStart, count).sort(tie);
   for (let j = 0; j < missing.length; j++) order[count + j] = missing[j]!;
-  if (missing.length > 1) order.subarray(count, n).sort(tie);
+  if (tie !== null && missing.length > 1) order.subarray(count, n).sort(tie);
   return order;
 }
 
