@@ -176,6 +176,21 @@ describe("RestApi bodies and addresses", () => {
     ]);
   });
 
+  it("postWithOptions keeps every option but the method, and takes no options as none", async () => {
+    const h = harness();
+    server.route("/p", [{ status: 503 }, { json: { ok: true } }]);
+    const options = { body: { a: 1 }, method: "PUT" as const, retryCount: 0, headers: { "x-caller": "1" }, includeFullResponse: true };
+    expect(await h.api.postWithOptions("/p", options)).toEqual({ errorMessage: "Error 503", statusCode: 503 });
+    expect(await h.api.postWithOptions("/p", options)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(options.method).toBe("PUT");
+    expect(await h.api.postWithOptions("/p", null as unknown as undefined)).toEqual({ ok: true });
+    expect(server.requests.map((r) => [r.method, r.text(), r.headers["x-caller"]])).toEqual([
+      ["POST", '{"a":1}', "1"],
+      ["POST", '{"a":1}', "1"],
+      ["POST", "", undefined],
+    ]);
+  });
+
   it("requests a path that starts with the base address, or an absolute address, unchanged; credentials only to its own hosts", async () => {
     const foreign = await startApiServer();
     try {
