@@ -178,8 +178,9 @@ function packedOrder(keys: Float64Array, tie: Order | null, base: Uint32Array | 
   let runStart = 0;
   for (let j = 0; j < count; j++) {
     const value = sorted[j]!;
-    const place = ((value % scale) + scale) % scale;
-    const k = (value - place) / scale;
+    // Exact: the scale is a power of two and every packed number a safe integer.
+    const k = Math.floor(value / scale);
+    const place = value - k * scale;
     order[j] = base === null ? place : base[place]!;
     if (k !== runKey) {
       if (tie !== null && j - runStart > 1) order.subarray(runStart, j).sort(tie);
