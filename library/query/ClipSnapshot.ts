@@ -113,14 +113,25 @@ const READERS = [
   "isMontageProject",
 ] as const satisfies ReadonlyArray<keyof Clip>;
 
+/** What one clip adds to a query's statistics; only queries that count make one. */
+export interface SnapshotTally {
+  space: number;
+  /** One bit per counted statistic. */
+  stats: number;
+  views: number;
+  likes: number;
+  comments: number;
+}
+
 export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
 
 export class ClipSnapshot {
   readonly clip: Clip;
   readonly uuid: string;
   readonly remote: boolean;
-  protected readonly noHashtags: readonly string[] = NONE;
-  protected readonly noMentions: readonly Mention[] = NONE;
+  // What the clip's readers give for no tags and no mentions (on the prototype: shared).
+  protected declare readonly noHashtags: readonly string[];
+  protected declare readonly noMentions: readonly Mention[];
   /** The stored record; null when there is none (or it is not an object). */
   readonly record: Record<string, unknown> | null;
   /** `getStoredContentObject()`. */
@@ -130,14 +141,10 @@ export class ClipSnapshot {
   readonly status: string | undefined;
   readonly owner: unknown;
   readonly created: number | undefined;
-  /** Set when a query judges the clip: its verdict, and what it adds to the statistics. */
+  /** Set when a query judges the clip: its verdict, its game id, and what it adds to the statistics. */
   verdict = 0;
   gameId: unknown = undefined;
-  space = 0;
-  stats = 0;
-  views = 0;
-  likes = 0;
-  comments = 0;
+  tally: SnapshotTally | null = null;
 
   constructor(clip: Clip, records: RecordLookup) {
     this.clip = clip;
@@ -200,6 +207,7 @@ export class ClipSnapshot {
   }
 }
 
+Object.defineProperties(ClipSnapshot.prototype, { noHashtags: { value: NONE }, noMentions: { value: NONE } });
 for (const name of READERS) {
   // Read on the prototype itself, the clip's method comes unbound.
   Object.defineProperty(ClipSnapshot.prototype, name, { value: Clip.prototype[name], writable: true, configurable: true, enumerable: false });

@@ -3,6 +3,7 @@
 import type { Clip } from "../clip/Clip.ts";
 import { QueryContext, Verdict, holdsWithPredicates, verdictOf } from "./clipMatchesQuery.ts";
 import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
+import type { SnapshotTally } from "./ClipSnapshot.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
 
 export interface LibraryStats {
@@ -111,8 +112,11 @@ export function judgeSnapshots(snapshots: Iterable<ClipSnapshot>, filter: Prepar
     snapshot.verdict = verdict;
     if (verdict !== Verdict.ALL) continue;
     if (filter.includeGames) snapshot.gameId = snapshot.getGameId();
-    if (filter.includeSpace && !snapshot.getLocalFilesDeleted()) snapshot.space = Math.trunc(numberOf(snapshot.getFileSize()));
-    if (filter.includeStats) tally(snapshot);
+    if (!filter.includeSpace) continue;
+    const counted: SnapshotTally = { space: 0, stats: 0, views: 0, likes: 0, comments: 0 };
+    if (!snapshot.getLocalFilesDeleted()) counted.space = Math.trunc(numberOf(snapshot.getFileSize()));
+    if (filter.includeStats) tally(snapshot, counted);
+    snapshot.tally = counted;
   }
 }
 
@@ -139,8 +143,8 @@ export function collectSnapshots(ordered: readonly ClipSnapshot[], filter: Prepa
       countedGames.add(snapshot.gameId);
       countGame(snapshot.gameId, context, gameNames, gameIds);
     }
-    if (includeSpace) counts.usedSpace += snapshot.space;
-    if (includeStats) addStats(snapshot, counts);
+    if (includeSpace) counts.usedSpace += snapshot.tally!.space;
+    if (includeStats) addStats(snapshot.tally!, counts);
   }
 
   const list = passed as StatList<Clip>;
@@ -174,7 +178,7 @@ const STAT = Object.freeze({
 } as const);
 const STAT_BITS = Object.entries(STAT) as Array<[keyof typeof STAT, number]>;
 
-function tally(snapshot: ClipSnapshot): void {
+function tally(snapshot: ClipSnapshot, counted: SnapshotTally): void {
   const published = snapshot.isPublished();
   const session = snapshot.isFullSession();
   const prohibited = snapshot.isUploadForCategoryProhibited();
@@ -193,25 +197,25 @@ function tally(snapshot: ClipSnapshot): void {
     bits |= STAT.published;
     const content = snapshot.content;
     if (content) {
-      snapshot.views = numberOf(content.views);
-      snapshot.likes = numberOf(content.likes);
-      snapshot.comments = numberOf(content.comments);
+      counted.views = numberOf(content.views);
+      counted.likes = numberOf(content.likes);
+      counted.comments = numberOf(content.comments);
     }
   }
-  snapshot.stats = bits;
+  counted.stats = bits;
 }
 
-function addStats(snapshot: ClipSnapshot, counts: Record<Count, number>): void {
-  const bits = snapshot.stats;
+function addStats(counted: SnapshotTally, counts: Record<Count, number>): void {
+  const bits = counted.stats;
   if (bits === 0) return;
   for (let i = 0; i < STAT_BITS.length; i++) {
     const [name, bit] = STAT_BITS[i]!;
     if ((bits & bit) !== 0) counts[name]++;
   }
   if ((bits & STAT.published) !== 0) {
-    counts.views += snapshot.views;
-    counts.likes += snapshot.likes;
-    counts.comments += snapshot.comments;
+    counts.views += counted.views;
+    counts.likes += counted.likes;
+    counts.comments += counted.comments;
   }
 }
 
