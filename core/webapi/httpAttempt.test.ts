@@ -22,7 +22,8 @@ beforeAll(async () => {
     req.resume();
     req.on("end", () => res.end("{}"));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  // Both families: the addresses below name 127.0.0.1 and [::1].
+  await new Promise<void>((resolve) => server.listen(0, "::", resolve));
   port = (server.address() as AddressInfo).port;
 });
 afterAll(async () => {
@@ -49,26 +50,56 @@ function bare(address: string, method: string, headers: Record<string, string>):
 }
 
 describe("sendHttpAttempt", () => {
+  const fixed = { Accept: "application/json", "Content-Type": "application/json", "X-Timezone": "Europe/Paris" };
   it.each([
-    ["a plain path", "/v1/items/1"],
-    ["a query and a fragment", "/v1/search?q=a%20b&tag=x&tag=y#part"],
-    ["credentials in the address", "/v1/me", "user:p%40ss@"],
-    ["an encoded path", "/v1/clips/%C3%A9t%C3%A9%2F2"],
-  ])("sends what Node's client sends for an address with %s, and again from the kept parse", async (_, path, userinfo = "") => {
-    const address = `http://${userinfo}127.0.0.1:${port}${path}`;
-    const headers = { Accept: "application/json", "X-Timezone": "Europe/Paris" };
+    ["GET", "a plain path", "127.0.0.1", "/v1/items/1"],
+    ["GET", "a query and a fragment", "127.0.0.1", "/v1/search?q=a%20b&tag=x&tag=y#part"],
+    ["GET", "credentials in the address", "user:p%40ss@127.0.0.1", "/v1/me"],
+    ["GET", "credentials and the caller's own Authorization", "user:pw@127.0.0.1", "/v1/me", { authorization: "Bearer t" }],
+    ["GET", "an encoded path", "127.0.0.1", "/v1/clips/%C3%A9t%C3%A9%2F2"],
+    ["GET", "an IPv6 host", "[::1]", "/v1/items/1"],
+    ["GET", "a caller header replacing a fixed one in other case", "127.0.0.1", "/v1/items/1", { "content-type": "text/plain", "X-Extra": "1" }],
+    ["GET", "a caller's own Host", "127.0.0.1", "/v1/items/1", { Host: "api.example" }],
+    ["DELETE", "a plain path", "127.0.0.1", "/v1/items/1"],
+    ["POST", "no body", "127.0.0.1", "/v1/items"],
+  ])("%s sends what Node's client sends for an address with %s, also from the kept parse", async (method, _, host, path, extra?: Record<string, string>) => {
+    const address = `http://${host}:${port}${path}`;
     seen.length = 0;
-    await bare(address, "GET", { ...headers, "x-extra": "1" });
+    await bare(address, method, { ...fixed, ...extra });
     for (let i = 0; i < 2; i++) {
-      const outcome = await sendHttpAttempt(address, call("GET", { "x-extra": "1" }), headers, settings);
+      const outcome = await sendHttpAttempt(address, call(method, extra), fixed, settings);
       expect(outcome).toMatchObject({ kind: "response", status: 200 });
     }
     const [expected, ...ours] = seen;
     for (const got of ours) {
-      expect(got.method).toBe(expected!.method);
+      expect(got.method).toBe(method);
       expect(got.url).toBe(expected!.url);
       expect(got.rawHeaders).toEqual(expected!.rawHeaders);
     }
+  });
+
+  it.each([
+    ["a name that is no token", { "Bad Name": "1" }, undefined],
+    ["a value with a newline", { "X-A": "1\r\nX-B: 2" }, undefined],
+    ["a value that is missing", { "X-A": undefined as unknown as string }, undefined],
+    ["a bad fixed value that a caller header replaces", { "X-A": "1\n" }, { "x-a": "fine" }],
+  ])("refuses %s with the code Node's setHeader gives, sending nothing", async (_, headers, extra) => {
+    let code: unknown;
+    const probe = http.request(`http://127.0.0.1:${port}/`, { agent: new http.Agent() });
+    probe.on("error", () => {});
+    try {
+      for (const [name, value] of Object.entries(headers)) probe.setHeader(name, value);
+    } catch (error) {
+      code = (error as { code?: unknown }).code;
+    }
+    probe.destroy();
+    expect(code).toMatch(/^ERR_/);
+    seen.length = 0;
+    for (const method of ["GET", "PUT"]) {
+      const outcome = await sendHttpAttempt(`http://127.0.0.1:${port}/v1/x`, call(method, extra), headers, settings);
+      expect(outcome).toMatchObject({ kind: "error", code, local: true });
+    }
+    expect(seen).toEqual([]);
   });
 
   it("leaves no abort listener behind, whether the attempt answered, was aborted, or was aborted before it began", async () => {
