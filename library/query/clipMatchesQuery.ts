@@ -1,5 +1,5 @@
 // The per-clip test of a library query: an ordered list of rules, cheapest first, each reading
-// the clip's snapshot (its record read once, through the accessors' rules). The first rule that
+// the clip's snapshot (its record read once, under the clip's own readers). The first rule that
 // holds fails the clip.
 import { refs } from "../../core/registry/refs.ts";
 import { errorText } from "../../core/util/errorText.ts";
@@ -181,7 +181,6 @@ function describeRange(range: unknown): string {
     return String(range);
   }
 }
-
 
 function allHold(list: ClipPredicate[], clip: Clip, context: QueryContext): boolean {
   for (const predicate of list) {
