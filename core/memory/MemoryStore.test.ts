@@ -190,6 +190,28 @@ describe("MemoryStore changes", () => {
     host.delete("path.videos");
     expect(host.get("path")).toEqual({ dataStore: "/d" });
   });
+
+  it("reads a plain key live, own members only, whatever changed the map", async () => {
+    const { host, open } = setup({ v: "1" });
+    const { store: a } = open("A");
+    const cases: Array<[string, () => void, unknown]> = [
+      ["a local set", () => host.set("v", "2"), "2"],
+      ["an in-place change of the map", () => (host.get().v = "3"), "3"],
+      ["a member holding nothing", () => (host.getAll().v = undefined), undefined],
+      ["a delete", () => host.delete("v"), undefined],
+      ["a replaced map", () => host.setAll({ v: "4" }), "4"],
+      ["a replaced map object", () => (host.__configs = { v: "5" }), "5"],
+    ];
+    for (const [what, change, expected] of cases) {
+      change();
+      expect(host.get("v"), what).toBe(expected);
+    }
+    a.set("v", "from A");
+    await settle();
+    expect(host.get("v")).toBe("from A");
+    // Inherited members are not the map's: the same as a path walk.
+    expect([host.get("toString"), host.get("hasOwnProperty")]).toEqual([undefined, undefined]);
+  });
 });
 
 describe("MemoryStore bad keys", () => {
@@ -224,6 +246,9 @@ describe("MemoryStore bad keys", () => {
     }
     expect(() => host.get("__proto__")).toThrow(/not allowed/);
     expect(() => host.get("a.constructor")).toThrow(/not allowed/);
+    expect(() => host.get("constructor")).toThrow(/not allowed/);
+    expect(() => host.get("prototype")).toThrow(/not allowed/);
+    expect(() => host.get(3 as never)).toThrow(/text/);
     expect(host.getAll()).toEqual({});
   });
 

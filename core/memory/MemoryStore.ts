@@ -138,6 +138,12 @@ export class MemoryStore<Values extends object = MemoryMap> extends BridgedEvent
   get(key?: string): any;
   get(key?: string): any {
     if (key === undefined || key === null || key === "") return this.__configs;
+    // A plain key (most reads, some on every web API call) needs no split and walk; the
+    // answer and the refusals are those of the path walk.
+    if (typeof key === "string" && !key.includes(".") && isSafeKey(key)) {
+      const map = this.__configs;
+      return typeof map === "object" && map !== null && Object.hasOwn(map, key) ? map[key] : undefined;
+    }
     assertSafeKey(key);
     return getPath(this.__configs, key);
   }

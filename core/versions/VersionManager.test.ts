@@ -15,6 +15,8 @@ import { RemoteEnvironmentLoader, type LoaderTimers } from "./RemoteEnvironmentL
 import { VersionManager, type VersionManagerDeps } from "./VersionManager.ts";
 import { FakeEnvironmentUtils, FakeMemory, FakeSections } from "../../testkit/versionDoubles.ts";
 import type { FetchFunction } from "./fetching.ts";
+import { FetchHandler } from "../webapi/FetchHandler.ts";
+import { settle } from "../../testkit/eventually.ts";
 
 let server: ApiServer;
 let manifestFolder: string;
@@ -348,6 +350,45 @@ describe("VersionManager versions", () => {
     expect(manager.getAppPackageVersion()).toBe("3.900.1");
     manager.setEarlyAccessFlag(false);
     expect([manager.getTargetEnvironment(), manager.isProduction(), manager.getLaunchEnvironment()]).toStrictEqual(["production", true, "staging"]);
+  });
+
+  it("answers the app version and the user agent from the memory store as it is at each call", async () => {
+    const { host, openWindow } = createLoopback();
+    const hostMemory = new MemoryStore<AppMemoryValues>("version.manager.live", {}, host);
+    const windowMemory = new MemoryStore<AppMemoryValues>("version.manager.live", {}, openWindow("A"));
+    const other = new MemoryStore<AppMemoryValues>("version.manager.other", { appVersion: "8.0.0" }, host);
+    let memory = hostMemory;
+    const { manager, environment } = setup({ deps: { memory: () => memory } });
+    environment.appPath = manifestFolder;
+    await manager.loading;
+    FetchHandler.resetForTests();
+    FetchHandler.services.versions = () => manager;
+    try {
+      const changes: Array<[string, () => Promise<void> | void, string]> = [
+        ["read from the manifest at loading", () => {}, "2.0.0"],
+        ["set locally", () => void hostMemory.set("appVersion", "2.1.0"), "2.1.0"],
+        ["set in a window", async () => {
+          windowMemory.set("appVersion", "2.2.0");
+          await settle();
+        }, "2.2.0"],
+        ["changed in place", () => void (hostMemory.get().appVersion = "2.3.0"), "2.3.0"],
+        ["a replaced map", () => void hostMemory.setAll({ appVersion: "2.4.0" }), "2.4.0"],
+        ["a replaced memory service", () => void (memory = other), "8.0.0"],
+        ["deleted: the manifest again", () => other.delete("appVersion"), "2.0.0"],
+      ];
+      for (const [what, change, expected] of changes) {
+        await change();
+        expect(manager.getAppPackageVersion(), what).toBe(expected);
+        expect(FetchHandler.getUserAgent(), what).toMatch(new RegExp(`^Orvix-Desktop/${expected.replaceAll(".", "\\.")} `));
+      }
+      // The host's own change reaches the window's copy for a manager there.
+      hostMemory.set("appVersion", "2.5.0");
+      await settle();
+      memory = windowMemory;
+      expect(manager.getAppPackageVersion()).toBe("2.5.0");
+    } finally {
+      FetchHandler.resetForTests();
+    }
   });
 
   it("relays reset and undoReset on its namespace", async () => {
