@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTemporaryFolder } from "../../testkit/temporaryFolders.ts";
 import { compileMessageText } from "./build.ts";
 import { stringifySorted } from "./sorted.ts";
 import { checkCatalogs } from "./check.ts";
@@ -52,6 +53,9 @@ describe("the catalog manifest", () => {
     ["id_ID", 466, 196],
     ["it_IT", 181, 169],
     ["th_TH", 762, 155],
+    ["pt_BR", 724, 197],
+    ["ro_RO", 452, 170],
+    ["xh_ZA", 734, 207],
   ])("settles the Part's size and 9.101's named count for %s", (code, size, named) => {
     const settled = settledIdentifiers(code, "component");
     expect(settled.held).toHaveLength(size);
@@ -219,6 +223,39 @@ describe("validateCatalog", () => {
     ["a plural inside a plural option", { x: c("{n, plural, other {{m, plural, other {x}}}}") }],
   ])("reports %s without throwing", (_name, catalog) => {
     expect(errorsOf(validateCatalog(catalog, { code: "en", family: "app", coverage: false })).length).toBeGreaterThan(0);
+  });
+
+  it("holds options told alike to the same message, in plurals and selects", () => {
+    const check = (code: string, catalog: Record<string, unknown>) => errorsOf(validateCatalog(catalog, { code, family: "component", coverage: false }));
+    const replies = (few: string) => ({ "view-number-of-comment-replies": c(`{count, plural, =0 {r} few {${few}} many {r} one {o} other {r}} {count}`) });
+    // One differs on purpose: only the other four are told alike.
+    expect(check("ro_RO", replies("r"))).toEqual([]);
+    expect(check("ro_RO", replies("rr")).map((p) => [p.rule, p.id])).toEqual([["alike-options", "view-number-of-comment-replies"]]);
+    const profile = (other: string) => ({ view_user_profile: c(`{hasUserName, select, true {{userName}} false {p} other {${other}}}`) });
+    expect(check("id_ID", profile("p"))).toEqual([]);
+    expect(check("id_ID", profile("q")).map((p) => p.rule)).toEqual(["alike-options"]);
+    // A plural that lacks a key of the group fails the group as well as its listed keys.
+    const found = check("ro_RO", { "view-number-of-comment-replies": c("{count, plural, =0 {r} one {o} other {r}} {count}") }).map((p) => p.rule);
+    expect(found).toEqual(expect.arrayContaining(["alike-options", "plural-keys"]));
+    expect(check("nb_NO", { "unread-message-count": c(`${compact} {count, plural, =0 {m} one {m} other {n}}`) }).map((p) => p.rule)).toEqual(["alike-options"]);
+    // A plural inside a tag is found too.
+    const bold = (other: string) => ({ "followers-count-plural-bold": c(`<bold>{count, number} {count, plural, =0 {f} one {f} other {${other}}}</bold>`) });
+    expect(check("th_TH", bold("f"))).toEqual([]);
+    expect(check("th_TH", bold("g")).map((p) => p.rule)).toEqual(["alike-options"]);
+  });
+
+  it("refuses options told alike that are fewer than two or that the plural keys lack", () => {
+    const root = makeTemporaryFolder("manifest-alike-");
+    fs.cpSync(MANIFEST_ROOT, root, { recursive: true });
+    const file = path.join(root, "locales", "component", "ro_RO.json");
+    const locale = JSON.parse(fs.readFileSync(file, "utf8"));
+    locale.alikeOptions = { "num-minutes": [["zero", "other"]], view_user_profile: [["other"]] };
+    fs.writeFileSync(file, JSON.stringify(locale));
+    const found = errorsOf(checkManifest(root)).filter((p) => p.rule === "locales").map((p) => [p.id, p.message]);
+    expect(found).toEqual([
+      ["num-minutes", expect.stringContaining("lack: zero")],
+      ["view_user_profile", expect.stringContaining("two or more")],
+    ]);
   });
 
   it("treats constructor and __proto__ as ordinary identifiers", () => {

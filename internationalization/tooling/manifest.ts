@@ -76,6 +76,8 @@ export interface LocaleManifest {
   notes: string[];
   /** A catalog made by rule from the English wording rather than translated. */
   derivation?: Derivation;
+  /** Message id → groups of option keys of one plural or select whose messages are the same. */
+  alikeOptions?: Record<string, string[][]>;
 }
 
 export interface Derivation {
@@ -475,6 +477,35 @@ function checkNodes(list: unknown, id: string, family: CatalogFamily, problems: 
   }
 }
 
+/** The plurals and selects of a message, those inside tags included. */
+function choiceNodes(list: unknown, into: NodeLike[] = []): NodeLike[] {
+  if (!Array.isArray(list)) return into;
+  for (const raw of list) {
+    if (!raw || typeof raw !== "object") continue;
+    const node = raw as NodeLike;
+    if ((node.type === 5 || node.type === 6) && node.options && typeof node.options === "object") into.push(node);
+    else if (node.type === 8) choiceNodes(node.children, into);
+  }
+  return into;
+}
+
+/** Each group of options told alike must stand in one plural or select, with the same message under every key. */
+function alikeOptionProblems(message: unknown, id: string, groups: readonly string[][]): Problem[] {
+  const problems: Problem[] = [];
+  const nodes = choiceNodes(message);
+  for (const group of groups) {
+    const node = nodes.find((n) => group.every((key) => Object.hasOwn(n.options as object, key)));
+    if (!node) {
+      problems.push({ severity: "error", rule: "alike-options", id, message: `no plural or select carries the options ${group.join(", ")}, which the locale tells alike` });
+      continue;
+    }
+    const options = node.options as Record<string, { value?: unknown }>;
+    const texts = new Set(group.map((key) => stringifySorted(options[key]?.value ?? null, 0)));
+    if (texts.size > 1) problems.push({ severity: "error", rule: "alike-options", id, message: `the options ${group.join(", ")} of "${node.value}" differ, the locale tells them alike` });
+  }
+  return problems;
+}
+
 /** Every problem of one compiled catalog against the format and the manifest; never throws. */
 export function validateCatalog(catalog: unknown, options: ValidateOptions): Problem[] {
   const { code, family, coverage = true, english } = options;
@@ -521,6 +552,8 @@ export function validateCatalog(catalog: unknown, options: ValidateOptions): Pro
         problems.push({ severity: "error", rule: "plural-keys", id, message: `plural keys ${categories.join(", ")}, the locale lists ${listed.join(", ")}` });
       }
     }
+    const alike = locale?.alikeOptions && Object.hasOwn(locale.alikeOptions, id) ? locale.alikeOptions[id] : undefined;
+    if (alike) problems.push(...alikeOptionProblems(message, id, alike));
   }
   if (coverage && locale?.complete) {
     const settled = settledIdentifiers(code, family, manifest);
@@ -637,6 +670,14 @@ export function checkManifest(root = MANIFEST_ROOT): Problem[] {
         }
         const namedHeld = settled.held.filter((id) => isPlainName(id) && !RESERVED_ENTRY_NAMES.has(id)).length;
         if (namedHeld !== locale.namedCount) note("size", `${file}: ${namedHeld} single-word entries settled, 9.101 gives ${locale.namedCount}`);
+      }
+      for (const [id, groups] of Object.entries(locale.alikeOptions ?? {})) {
+        const keys = own(locale.pluralKeys ?? {}, id);
+        for (const group of groups) {
+          if (group.length < 2 || duplicates(group).length) error("locales", `${file}: options told alike must be two or more different keys`, id);
+          const unknown = keys ? group.filter((key) => !keys.includes(key)) : [];
+          if (unknown.length) error("locales", `${file}: options told alike that the plural keys lack: ${unknown.join(", ")}`, id);
+        }
       }
       for (const text of locale.notes ?? []) note("locales", `${file}: ${text}`);
     }
