@@ -19,7 +19,7 @@ import {
   shapeOf,
   validateCatalog,
 } from "./manifest.ts";
-import type { CatalogFamily } from "./manifest.ts";
+import type { CatalogFamily, CatalogManifest, LocaleManifest, NodeCounts } from "./manifest.ts";
 
 // Compiled as the build writes it: members sorted at every depth.
 const c = (text: string) => JSON.parse(stringifySorted(compileMessageText(text)));
@@ -262,6 +262,63 @@ describe("validateCatalog", () => {
     const catalog = JSON.parse('{"__proto__":[{"type":0,"value":"p"}],"constructor":[{"type":0,"value":"c"}]}');
     expect(errorsOf(validateCatalog(catalog, { code: "en", family: "app", coverage: false }))).toEqual([]);
     expect(errorsOf(validateCatalog(JSON.parse('{"__proto__":[]}'), { code: "en", family: "app", coverage: false }))).toHaveLength(1);
+  });
+});
+
+describe("a translated app catalog against its locale's stated facts", () => {
+  // One app locale with every fact set, over a copy of the checked-in manifest.
+  const withLocale = (facts: Partial<LocaleManifest>): CatalogManifest => {
+    const manifest = structuredClone(loadCatalogManifest());
+    manifest.locales.app.fr_FR = { ...manifest.locales.app.fr_FR!, pluralKeys: {}, shapeDepartures: [], complete: false, nodeCounts: undefined, ...facts };
+    return manifest;
+  };
+  const english = {
+    "n-items-selected": c("{n, plural, =0 {None} one {# item} other {# items}}"),
+    "video-file-corrupt": c("Corrupt.<br></br><a>Help</a> <span>Retry</span>"),
+    hashtag: c("#{hashtag}"),
+  };
+  const catalog = () => ({
+    hashtag: c("#{hashtag}"),
+    "n-items-selected": c("{n, plural, one {# élément} other {# éléments}}"),
+    "video-file-corrupt": c("Corrompu.<br></br><a>Aide</a> Réessayer"),
+  });
+  const run = (manifest: CatalogManifest, value: unknown = catalog(), coverage = true) =>
+    errorsOf(validateCatalog(value, { code: "fr_FR", family: "app", english, manifest, coverage }));
+
+  it("holds an entry to English unless the locale lists it, and listed plural keys to the list", () => {
+    expect(run(withLocale({})).map((p) => [p.rule, p.id])).toEqual([
+      ["shape", "n-items-selected"],
+      ["shape", "video-file-corrupt"],
+    ]);
+    const stated = withLocale({ pluralKeys: { "n-items-selected": ["one", "other"] }, shapeDepartures: ["video-file-corrupt"] });
+    expect(run(stated)).toEqual([]);
+    const wrongKeys = withLocale({ pluralKeys: { "n-items-selected": ["=0", "one", "other"] }, shapeDepartures: ["video-file-corrupt"] });
+    expect(run(wrongKeys).map((p) => p.rule)).toEqual(["plural-keys"]);
+  });
+
+  const base = { pluralKeys: { "n-items-selected": ["one", "other"] }, shapeDepartures: ["video-file-corrupt"] };
+  it.each<[string, NodeCounts, NodeCounts]>([
+    ["plural nodes and messages", { pluralNodes: 2, pluralMessages: 2 }, { pluralNodes: 1, pluralMessages: 1 }],
+    ["number nodes, arguments and selects", { numberNodes: 1, argumentMessages: 2, selectMessages: 1 }, { numberNodes: 0, argumentMessages: 1, selectMessages: 0 }],
+    ["the messages with a pound", { pounds: [] }, { pounds: ["n-items-selected"] }],
+    ["a row of the option-set table", { pluralSets: [{ keys: ["one", "other"], nodes: 2 }] }, { pluralSets: [{ keys: ["one", "other"], nodes: 1 }] }],
+    ["an option set the table lacks", { pluralSets: [{ keys: ["=0", "one", "other"], messages: 0 }] }, { pluralSets: [{ keys: ["one", "other"], messages: 1 }] }],
+    ["messages per tag", { tagMessages: 2, tags: { span: 1 } }, { tagMessages: 1, tags: { a: 1, span: 0 } }],
+    ["the set of tag names", { tagNames: ["a", "br", "span"] }, { tagNames: ["a", "br"] }],
+  ])("counts %s over the whole catalog", (_name, wrong, right) => {
+    // One problem per stated member that the catalog contradicts.
+    expect(run(withLocale({ ...base, nodeCounts: wrong })).map((p) => p.rule)).toEqual(Object.keys(wrong).map(() => "node-counts"));
+    expect(run(withLocale({ ...base, nodeCounts: right }))).toEqual([]);
+    // A fragment of a catalog is not held to the whole catalog's counts.
+    expect(run(withLocale({ ...base, nodeCounts: wrong }), catalog(), false)).toEqual([]);
+  });
+
+  it("finds the in-context catalog's stated messages node for node", () => {
+    const manifest = loadCatalogManifest();
+    const derived = JSON.parse(fs.readFileSync(path.join(MANIFEST_ROOT, "..", "compiled", "ach_UG.json"), "utf8"));
+    const quotes = manifest.locales.app.ach_UG!.quotes;
+    expect(quotes.map((q) => q.id)).toEqual(expect.arrayContaining(["clip-in-discord", "delete-num-clips-plural", "hashtag"]));
+    for (const { id, text } of quotes) expect(derived[id], id).toEqual(c(text));
   });
 });
 

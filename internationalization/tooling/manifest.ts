@@ -78,6 +78,28 @@ export interface LocaleManifest {
   derivation?: Derivation;
   /** Message id → groups of option keys of one plural or select whose messages are the same. */
   alikeOptions?: Record<string, string[][]>;
+  /** Counts over the whole catalog, as far as the locale states them exactly. */
+  nodeCounts?: NodeCounts;
+}
+
+/** Messages count when they hold at least one such node anywhere (options and tag children too). */
+export interface NodeCounts {
+  pluralNodes?: number;
+  pluralMessages?: number;
+  numberNodes?: number;
+  numberMessages?: number;
+  /** Messages with a plain argument node (kind 1). */
+  argumentMessages?: number;
+  tagMessages?: number;
+  selectMessages?: number;
+  /** Every message holding a pound; [] for none. */
+  pounds?: string[];
+  /** The whole table of plural option sets, each counted by nodes or by messages. */
+  pluralSets?: { keys: string[]; nodes?: number; messages?: number }[];
+  /** Messages using each named tag; a name left out is not checked. */
+  tags?: Record<string, number>;
+  /** Every tag name in use. */
+  tagNames?: string[];
 }
 
 export interface Derivation {
@@ -350,15 +372,18 @@ export function shapeOf(nodes: unknown): MessageShape {
 const isCategory = (key: string) => CLDR_CATEGORIES.has(key);
 const isExact = (key: string) => /^=\d+$/.test(key);
 
-/** Differences between two shapes, plural category keys left out when `categories` is false. */
-export function shapeDifferences(actual: MessageShape, expected: MessageShape, { categories = true, numbers = true } = {}): string[] {
+/**
+ * Differences between two shapes, plural category keys left out when `categories` is false and
+ * all plural keys (names still compared) when `exact` is false.
+ */
+export function shapeDifferences(actual: MessageShape, expected: MessageShape, { categories = true, numbers = true, exact = true } = {}): string[] {
   const out: string[] = [];
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   if (!same(actual.arguments, expected.arguments)) out.push(`arguments ${JSON.stringify(actual.arguments)}, expected ${JSON.stringify(expected.arguments)}`);
   if (!same(actual.tags, expected.tags)) out.push(`tags ${JSON.stringify(actual.tags)}, expected ${JSON.stringify(expected.tags)}`);
   if (numbers && !same(actual.numbers, expected.numbers)) out.push(`numbers ${JSON.stringify(actual.numbers)}, expected ${JSON.stringify(expected.numbers)}`);
   if (!same(actual.selects, expected.selects)) out.push(`selects ${JSON.stringify(actual.selects)}, expected ${JSON.stringify(expected.selects)}`);
-  const keysOf = (p: MessageShape["plurals"]) => p.map(({ name, keys }) => ({ name, keys: categories ? keys : keys.filter(isExact) }));
+  const keysOf = (p: MessageShape["plurals"]) => p.map(({ name, keys }) => ({ name, keys: !exact ? [] : categories ? keys : keys.filter(isExact) }));
   if (!same(keysOf(actual.plurals), keysOf(expected.plurals))) out.push(`plurals ${JSON.stringify(actual.plurals)}, expected ${JSON.stringify(expected.plurals)}`);
   return out;
 }
@@ -506,6 +531,79 @@ function alikeOptionProblems(message: unknown, id: string, groups: readonly stri
   return problems;
 }
 
+interface NodeTally {
+  plurals: string[][];
+  numbers: number;
+  arguments: number;
+  selects: number;
+  pounds: number;
+  tags: Set<string>;
+}
+
+function tallyNodes(list: unknown, into: NodeTally): void {
+  if (!Array.isArray(list)) return;
+  for (const raw of list) {
+    if (!raw || typeof raw !== "object") continue;
+    const node = raw as NodeLike;
+    const options = node.options && typeof node.options === "object" ? (node.options as Record<string, { value?: unknown }>) : {};
+    if (node.type === 1) into.arguments += 1;
+    else if (node.type === 2) into.numbers += 1;
+    else if (node.type === 7) into.pounds += 1;
+    else if (node.type === 5) into.selects += 1;
+    else if (node.type === 6) into.plurals.push(sortIds(Object.keys(options)));
+    else if (node.type === 8) {
+      if (typeof node.value === "string") into.tags.add(node.value);
+      tallyNodes(node.children, into);
+    }
+    if (node.type === 5 || node.type === 6) for (const option of Object.values(options)) tallyNodes(option?.value, into);
+  }
+}
+
+/** The whole catalog against the counts its locale states. */
+function nodeCountProblems(map: Record<string, unknown>, stated: NodeCounts): Problem[] {
+  const problems: Problem[] = [];
+  const differ = (what: string, found: number, expected: number | undefined) => {
+    if (expected !== undefined && found !== expected) problems.push({ severity: "error", rule: "node-counts", message: `${found} ${what}, the locale states ${expected}` });
+  };
+  const tallies = Object.entries(map).map(([id, message]) => {
+    const tally: NodeTally = { plurals: [], numbers: 0, arguments: 0, selects: 0, pounds: 0, tags: new Set() };
+    tallyNodes(message, tally);
+    return { id, tally };
+  });
+  const count = (test: (t: NodeTally) => boolean) => tallies.filter(({ tally }) => test(tally)).length;
+  const sum = (of: (t: NodeTally) => number) => tallies.reduce((total, { tally }) => total + of(tally), 0);
+  differ("plural nodes", sum((t) => t.plurals.length), stated.pluralNodes);
+  differ("messages with a plural", count((t) => t.plurals.length > 0), stated.pluralMessages);
+  differ("number nodes", sum((t) => t.numbers), stated.numberNodes);
+  differ("messages with a number", count((t) => t.numbers > 0), stated.numberMessages);
+  differ("messages with an argument", count((t) => t.arguments > 0), stated.argumentMessages);
+  differ("messages with a tag", count((t) => t.tags.size > 0), stated.tagMessages);
+  differ("messages with a select", count((t) => t.selects > 0), stated.selectMessages);
+  if (stated.pounds) {
+    const found = tallies.filter(({ tally }) => tally.pounds > 0).map(({ id }) => id);
+    if (JSON.stringify(sortIds(found)) !== JSON.stringify(sortIds(stated.pounds))) {
+      problems.push({ severity: "error", rule: "node-counts", message: `pounds in ${found.join(", ") || "no message"}, the locale states ${stated.pounds.join(", ") || "none"}` });
+    }
+  }
+  if (stated.pluralSets) {
+    const text = (keys: readonly string[]) => sortIds(keys).join(", ");
+    const listed = new Set(stated.pluralSets.map((set) => text(set.keys)));
+    for (const set of stated.pluralSets) {
+      const key = text(set.keys);
+      differ(`plural nodes with the options ${key}`, sum((t) => t.plurals.filter((keys) => keys.join(", ") === key).length), set.nodes);
+      differ(`messages with a plural of the options ${key}`, count((t) => t.plurals.some((keys) => keys.join(", ") === key)), set.messages);
+    }
+    const other = new Set(tallies.flatMap(({ tally }) => tally.plurals.map((keys) => keys.join(", "))).filter((key) => !listed.has(key)));
+    for (const key of other) problems.push({ severity: "error", rule: "node-counts", message: `a plural with the options ${key}, which the locale's table lacks` });
+  }
+  for (const [tag, expected] of Object.entries(stated.tags ?? {})) differ(`messages with the tag ${tag}`, count((t) => t.tags.has(tag)), expected);
+  if (stated.tagNames) {
+    const used = sortIds(tallies.flatMap(({ tally }) => [...tally.tags]));
+    if (JSON.stringify(used) !== JSON.stringify(sortIds(stated.tagNames))) problems.push({ severity: "error", rule: "node-counts", message: `tag names ${used.join(", ")}, the locale states ${sortIds(stated.tagNames).join(", ")}` });
+  }
+  return problems;
+}
+
 /** Every problem of one compiled catalog against the format and the manifest; never throws. */
 export function validateCatalog(catalog: unknown, options: ValidateOptions): Problem[] {
   const { code, family, coverage = true, english } = options;
@@ -540,12 +638,14 @@ export function validateCatalog(catalog: unknown, options: ValidateOptions): Pro
           problems.push({ severity: "error", rule: "shape", id, message: difference });
         }
       }
-    } else if (code !== "en" && english && Object.hasOwn(english, id) && Array.isArray(english[id])) {
-      for (const difference of shapeDifferences(shape, shapeOf(english[id]), { categories: false, numbers: false })) {
+    }
+    const listed = locale?.pluralKeys && Object.hasOwn(locale.pluralKeys, id) ? locale.pluralKeys[id] : undefined;
+    if (family === "app" && code !== "en" && !departures.has(id) && english && Object.hasOwn(english, id) && Array.isArray(english[id])) {
+      // Keys the locale lists are its own statement; the English message then gives only the plural names.
+      for (const difference of shapeDifferences(shape, shapeOf(english[id]), { categories: false, numbers: false, exact: !listed })) {
         problems.push({ severity: "error", rule: "shape", id, message: difference });
       }
     }
-    const listed = locale?.pluralKeys && Object.hasOwn(locale.pluralKeys, id) ? locale.pluralKeys[id] : undefined;
     if (listed) {
       const categories = shape.plurals.flatMap((p) => p.keys);
       if (JSON.stringify(sortIds(categories)) !== JSON.stringify(sortIds(listed))) {
@@ -555,6 +655,7 @@ export function validateCatalog(catalog: unknown, options: ValidateOptions): Pro
     const alike = locale?.alikeOptions && Object.hasOwn(locale.alikeOptions, id) ? locale.alikeOptions[id] : undefined;
     if (alike) problems.push(...alikeOptionProblems(message, id, alike));
   }
+  if (coverage && locale?.nodeCounts) problems.push(...nodeCountProblems(map, locale.nodeCounts));
   if (coverage && locale?.complete) {
     const settled = settledIdentifiers(code, family, manifest);
     for (const id of settled.held) if (!Object.hasOwn(map, id)) problems.push({ severity: "error", rule: "coverage", id, message: "a held identifier is missing" });
