@@ -258,6 +258,32 @@ describe("validateCatalog", () => {
     ]);
   });
 
+  it("holds a plural to the categories its locale leaves out, and to its full key set", () => {
+    const manifest = loadCatalogManifest();
+    const pl = manifest.locales.app.pl_PL!;
+    const withFacts: typeof manifest = {
+      ...manifest,
+      locales: { ...manifest.locales, app: { ...manifest.locales.app, pl_PL: { ...pl, pluralKeys: { a: ["=1", "other"] }, pluralLacking: { b: ["few", "many"] } } } },
+    };
+    const check = (catalog: Record<string, unknown>) => errorsOf(validateCatalog(catalog, { code: "pl_PL", family: "app", manifest: withFacts, coverage: false })).map((p) => `${p.rule} ${p.id}`);
+    expect(check({ a: c("{n, plural, =1 {x} other {y}}"), b: c("{n, plural, one {x} other {y}}") })).toEqual([]);
+    expect(check({ a: c("{n, plural, =1 {x} one {z} other {y}}"), b: c("{n, plural, one {x} few {w} other {y}}") })).toEqual(["plural-keys a", "plural-lacking b"]);
+    // Two plurals in one message: a left-out category in either is a fault.
+    expect(check({ b: c("{n, plural, one {x} other {y}} {m, plural, many {w} other {y}}") })).toEqual(["plural-lacking b"]);
+  });
+
+  it("refuses a left-out category that is no CLDR category or that the full key set lists", () => {
+    const root = makeTemporaryFolder("manifest-lacking-");
+    fs.cpSync(MANIFEST_ROOT, root, { recursive: true });
+    const file = path.join(root, "locales", "app", "pl_PL.json");
+    const locale = JSON.parse(fs.readFileSync(file, "utf8"));
+    locale.pluralKeys = { a: ["few", "one", "other"] };
+    locale.pluralLacking = { a: ["few"], b: ["several"] };
+    fs.writeFileSync(file, JSON.stringify(locale));
+    const found = errorsOf(checkManifest(root)).filter((p) => p.message.includes("pl_PL"));
+    expect(found.map((p) => p.id).sort()).toEqual(["a", "b"]);
+  });
+
   it("treats constructor and __proto__ as ordinary identifiers", () => {
     const catalog = JSON.parse('{"__proto__":[{"type":0,"value":"p"}],"constructor":[{"type":0,"value":"c"}]}');
     expect(errorsOf(validateCatalog(catalog, { code: "en", family: "app", coverage: false }))).toEqual([]);

@@ -65,6 +65,8 @@ export interface LocaleManifest {
   statedSize: number | null;
   namedCount: number | null;
   pluralKeys: Record<string, string[]>;
+  /** Categories a message's plural leaves out (its `other` serves them), where the full key set is not stated. */
+  pluralLacking?: Record<string, string[]>;
   shapeDepartures: string[];
   equalToEnglish: string[];
   latinLetters: string[];
@@ -654,6 +656,11 @@ export function validateCatalog(catalog: unknown, options: ValidateOptions): Pro
     }
     const alike = locale?.alikeOptions && Object.hasOwn(locale.alikeOptions, id) ? locale.alikeOptions[id] : undefined;
     if (alike) problems.push(...alikeOptionProblems(message, id, alike));
+    const leftOut = locale?.pluralLacking && Object.hasOwn(locale.pluralLacking, id) ? locale.pluralLacking[id] : undefined;
+    if (leftOut) {
+      const carried = sortIds(shape.plurals.flatMap((p) => p.keys).filter((key) => leftOut.includes(key)));
+      if (carried.length) problems.push({ severity: "error", rule: "plural-lacking", id, message: `the plural carries ${carried.join(", ")}, which the locale leaves out` });
+    }
   }
   if (coverage && locale?.nodeCounts) problems.push(...nodeCountProblems(map, locale.nodeCounts));
   if (coverage && locale?.complete) {
@@ -778,6 +785,13 @@ export function checkManifest(root = MANIFEST_ROOT): Problem[] {
           if (group.length < 2 || duplicates(group).length) error("locales", `${file}: options told alike must be two or more different keys`, id);
           const unknown = keys ? group.filter((key) => !keys.includes(key)) : [];
           if (unknown.length) error("locales", `${file}: options told alike that the plural keys lack: ${unknown.join(", ")}`, id);
+        }
+      }
+      for (const [id, categories] of Object.entries(locale.pluralLacking ?? {})) {
+        const listed = own(locale.pluralKeys ?? {}, id) ?? [];
+        for (const category of categories) {
+          if (!isCategory(category)) error("locales", `${file}: "${category}" left out of a plural is no CLDR category`, id);
+          else if (listed.includes(category)) error("locales", `${file}: "${category}" is both a plural key and left out`, id);
         }
       }
       for (const text of locale.notes ?? []) note("locales", `${file}: ${text}`);
