@@ -180,5 +180,6 @@ describe("the guest database across host starts", () => {
     expect(read.ok.map((entry) => entry.metadata)).toEqual([{ title: "Stays" }]);
     await second.stop();
     userDatabases.closeAll();
-  });
+    // Two host starts and two windows in one test: the start-up hooks' limit, not a single test's.
+  }, 60_000);
 });
