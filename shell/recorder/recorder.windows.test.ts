@@ -64,12 +64,11 @@ describe("recorder commands from real windows to the child-process stand-in", ()
   beforeAll(async () => {
     ({ recorder, host, channel } = await startRecorderHost());
     keepLogLines(hostLines);
-    main = await host.openWindow("main");
-    overlay = await host.openWindow("overlay");
-    second = await host.openWindow("second", { kind: "main" });
+    [main, overlay, second] = await Promise.all([host.openWindow("main"), host.openWindow("overlay"), host.openWindow("second", { kind: "main" })]);
     for (const window of [main, overlay, second]) await window.run(setUp, M);
     await eventually(() => expect(channel.isUp).toBe(true));
-  }, 30_000);
+    // A recorder process, a host and three windows: on a loaded machine each window takes seconds.
+  }, 60_000);
 
   afterAll(async () => {
     await host?.stop();
