@@ -7,8 +7,10 @@ export default defineConfig({
     environmentOptions: { jsdom: { url: "http://localhost/" } },
     exclude: ["node_modules/**"],
     pool: "forks",
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Limits for a hang, not a speed check: a test that starts a host and real windows takes
+    // seconds per window on a machine loaded far past its cores.
+    testTimeout: 40_000,
+    hookTimeout: 60_000,
     // A green run stays quiet: what a test (and the windows it opened) printed shows only when it fails.
     silent: "passed-only",
     setupFiles: ["testkit/setup.ts"],
