@@ -90,7 +90,8 @@ describe("the overlay page with the host, the main page and the recorder stand-i
     try {
       await recorder.raise("overlayRequest", { type: "ClipCaptured", length: 15 });
       await eventually(async () => expect(await shown(overlay)).toEqual([{ type: "momentAdded", id: null, text: "Clip Saved" }]));
-      expect(hostStored()).toEqual([{ type: "momentAdded", momentType: "clip", clipLengthSetting: 15, cloudSyncMode: "OFF" }]);
+      // The page shows the notice before its store change has crossed to the host.
+      await eventually(() => expect(hostStored()).toEqual([{ type: "momentAdded", momentType: "clip", clipLengthSetting: 15, cloudSyncMode: "OFF" }]));
     } finally {
       await overlay.run(async (url: string) => {
         (await import(url)).AlternateLibraryMode.isEnabled = false;
@@ -105,7 +106,7 @@ describe("the overlay page with the host, the main page and the recorder stand-i
     const payload = await recorder.capture({ kind: "mp4" });
     const id = `added-${String(payload.uuid)}`;
     await eventually(async () => expect(await shown(overlay)).toEqual([{ type: "momentAdded", id, text: "Clip Saved" }]), 30_000);
-    expect(hostStored()?.map((item) => item.id)).toEqual([id]);
+    await eventually(() => expect(hostStored()?.map((item) => item.id)).toEqual([id]));
   }, 60_000);
 
   it("empty() in the main page clears the overlay's list", async () => {
@@ -113,7 +114,7 @@ describe("the overlay page with the host, the main page and the recorder stand-i
     await eventually(async () => expect((await shown(overlay)).map((n) => n.text)).toContain("Recording Saved"));
     await main.run(async (url: string) => (await import(url)).getOverlayRequestQueue().empty(), main.moduleUrl(QUEUE_MODULE));
     await eventually(async () => expect(await shown(overlay)).toEqual([]));
-    expect(hostStored()).toEqual([]);
+    await eventually(() => expect(hostStored()).toEqual([]));
   }, 30_000);
 
   it("a game added in the host changes the overlay's header", async () => {
