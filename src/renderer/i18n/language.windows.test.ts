@@ -52,7 +52,7 @@ describe("the language of window pages", () => {
     });
     await eventually(async () => expect(await direction(overlay)).toEqual(["ltr", "ltr"]));
     await eventually(async () => expect(await direction(main)).toEqual(["ltr", "ltr"]));
-    expect(refs.DataStore!.get("app.language", "settings")).toBe("de");
+    await eventually(() => expect(refs.DataStore!.get("app.language", "settings")).toBe("de"));
   });
 
   it("loads a built locale's catalog modules through the page bundle", async () => {
