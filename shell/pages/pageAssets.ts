@@ -107,6 +107,9 @@ function devClientWithoutSocket(): import("vite").Plugin {
 
 const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, [AD_VIEW_KIND]: null };
 
+/** What a dev page can start from: each window's interface, the plain page and the page runtime. */
+const DEV_SCAN_ENTRIES = [...Object.values(DEV_HTML_OF).filter((page): page is string => page !== null), "shell/page-runtime/*.ts"];
+
 /** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
 export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { readonly cacheDir: string; close(): Promise<void> }> {
   const { createServer } = await import("vite");
@@ -124,6 +127,12 @@ export async function startDevPages(): Promise<import("./PageServer.ts").DevPage
       logLevel: "error",
       appType: "custom",
       plugins: [devClientWithoutSocket()],
+      // Every package a page can import is found by one scan as the server starts, and is
+      // pre-bundled once. A package found only when a page asks for it makes Vite pre-bundle
+      // everything again under new names, and a page loading the old ones at that moment gets
+      // "504 Outdated Optimize Dep" and never starts. The JSX runtime is added by the transform,
+      // not imported by any source, so no scan can find it.
+      optimizeDeps: { entries: DEV_SCAN_ENTRIES, include: ["react/jsx-dev-runtime", "react/jsx-runtime"] },
       server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     });
   } catch (error) {
