@@ -107,8 +107,8 @@ function devClientWithoutSocket(): import("vite").Plugin {
 
 const DEV_HTML_OF: Record<WindowKind, string | null> = { main: "src/renderer/index.html", overlay: "src/overlay/index.html", splash: null, [AD_VIEW_KIND]: null };
 
-/** What a dev page can start from: each window's interface, the plain page and the page runtime. */
-const DEV_SCAN_ENTRIES = [...Object.values(DEV_HTML_OF).filter((page): page is string => page !== null), "shell/page-runtime/*.ts"];
+/** What a dev page can start from: each window's interface, the plain page and the page runtime (not its tests). */
+const DEV_SCAN_ENTRIES = [...Object.values(DEV_HTML_OF).filter((page): page is string => page !== null), "shell/page-runtime/*.ts", "!**/*.test.ts"];
 
 /** Vite's dev server in middleware mode over the sources; no HMR socket (pages reload as a whole). */
 export async function startDevPages(): Promise<import("./PageServer.ts").DevPages & { readonly cacheDir: string; close(): Promise<void> }> {
