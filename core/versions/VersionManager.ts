@@ -284,19 +284,37 @@ export class VersionManager extends BridgedEventEmitter {
 
   /** Whether the web API client should use the staging addresses. Never rejects. */
   async environmentUsesStagingApi(): Promise<boolean> {
+    const known = this.stagingApiWithoutLoading();
+    if (known !== undefined) return known;
     try {
-      if (this.env().USE_STAGING_API === "true") return true;
-      if (this.isProduction() || this.isEarlyAccess()) return false;
-      const target = this.getTargetEnvironment();
-      if (target.includes("qa-testing")) return true;
-      const environment = await this.remoteEnvironments().getPotentiallyRemoteEnvironment(target, {
+      const environment = await this.remoteEnvironments().getPotentiallyRemoteEnvironment(this.getTargetEnvironment(), {
         timeoutMs: DEFAULT_ENVIRONMENT_LOAD_TIMEOUT_MS,
       });
       return environment?.usesStagingApi() === true;
     } catch (error) {
-      refs.logger.warn(`Error loading environment data: ${errorText(error)}`, { class: CLASS });
-      return false;
+      return this.stagingApiFailed(error);
     }
+  }
+
+  /**
+   * The answer of `environmentUsesStagingApi` when it needs no environment loaded (the switch,
+   * production and early access, a "qa-testing" target), else undefined: the web API client
+   * takes it without waiting a turn. Never throws.
+   */
+  stagingApiWithoutLoading(): boolean | undefined {
+    try {
+      if (this.env().USE_STAGING_API === "true") return true;
+      if (this.isProduction() || this.isEarlyAccess()) return false;
+      if (this.getTargetEnvironment().includes("qa-testing")) return true;
+      return undefined;
+    } catch (error) {
+      return this.stagingApiFailed(error);
+    }
+  }
+
+  private stagingApiFailed(error: unknown): false {
+    refs.logger.warn(`Error loading environment data: ${errorText(error)}`, { class: CLASS });
+    return false;
   }
 
   async reset(options: Record<string, unknown> = {}): Promise<void> {

@@ -70,6 +70,8 @@ export interface RestFullResponse<T = unknown> {
 /** What the client needs of the version manager to pick the staging table. */
 export interface StagingChooser {
   environmentUsesStagingApi(): Promise<boolean> | boolean;
+  /** The staging answer when it needs no waiting, else undefined (then the one above is awaited). */
+  stagingApiWithoutLoading?(): boolean | undefined;
   isTestingEnvironment(): boolean;
 }
 
@@ -227,6 +229,9 @@ export function machineTimeZone(now = Date.now()): string {
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
+/** Whether an object has a key of its own that a spread would copy. */
+const OWN_ENUMERABLE = Object.prototype.propertyIsEnumerable;
+
 /** One decoder for every answer: decoding whole bodies keeps no state between calls. */
 const UTF8 = new TextDecoder();
 
@@ -337,14 +342,46 @@ export class RestApi {
 
   /** The base address: the fixed one when given, else the staging or production table's entry. */
   async getBaseUrl(): Promise<string> {
-    // The staging decision is awaited on every call, also when a fixed address is set.
-    let staging = false;
+    return this.#resolveBaseUrl();
+  }
+
+  /**
+   * The base address, at once when the staging decision needs no waiting, else once it is made.
+   * The decision is made on every call, also when a fixed address is set.
+   */
+  #resolveBaseUrl(): string | Promise<string> {
+    let manager: StagingChooser | null | undefined;
+    let answer: unknown;
     try {
-      const manager = (this.#options.versionManager ?? sources.versionManager)();
-      if (manager) staging = (await manager.environmentUsesStagingApi()) === true || manager.isTestingEnvironment() === true;
+      manager = (this.#options.versionManager ?? sources.versionManager)();
+      if (!manager) return this.#baseUrlFor(false);
+      answer = manager.stagingApiWithoutLoading?.();
+      if (answer === undefined) answer = manager.environmentUsesStagingApi();
     } catch (error) {
-      this.#log("warn", `Could not tell whether the staging web API is in use: ${messageOf(error)}`);
+      return this.#baseUrlFor(this.#stagingUnknown(error));
     }
+    const chooser = manager;
+    if (typeof answer === "boolean") return this.#baseUrlFor(this.#staging(chooser, answer));
+    return Promise.resolve(answer).then(
+      (resolved) => this.#baseUrlFor(this.#staging(chooser, resolved)),
+      (error: unknown) => this.#baseUrlFor(this.#stagingUnknown(error)),
+    );
+  }
+
+  #staging(manager: StagingChooser, answer: unknown): boolean {
+    try {
+      return answer === true || manager.isTestingEnvironment() === true;
+    } catch (error) {
+      return this.#stagingUnknown(error);
+    }
+  }
+
+  #stagingUnknown(error: unknown): false {
+    this.#log("warn", `Could not tell whether the staging web API is in use: ${messageOf(error)}`);
+    return false;
+  }
+
+  #baseUrlFor(staging: boolean): string {
     if (this.#baseUrl) return this.#baseUrl;
     const table = staging ? this.#tables.staging : this.#tables.production;
     return table[this.#version] ?? this.#tables.production[this.#version] ?? "";
@@ -366,7 +403,10 @@ export class RestApi {
   }
 
   get<T = unknown>(path: string, auth?: ApiAuth | null, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
-    return this.xhr<T>(path, { method: "GET", auth, ...options });
+    // The options come after the method and auth and may replace them, as a spread would.
+    const given = options ?? {};
+    const method = OWN_ENUMERABLE.call(given, "method") ? given.method : "GET";
+    return this.#xhr<T>(path, given, method, OWN_ENUMERABLE.call(given, "auth") ? given.auth : auth);
   }
 
   put<T = unknown>(path: string, body: unknown, auth?: ApiAuth | null, retryCount: number | null = null): Promise<T | ApiErrorBody> {
@@ -380,7 +420,8 @@ export class RestApi {
   postWithOptions<T = unknown>(path: string, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
     // The method is handed on beside the options: spreading them and then setting it takes
     // V8's slow path, nearly two microseconds a call.
-    return this.#xhr<T>(path, options ?? {}, "POST");
+    const given = options ?? {};
+    return this.#xhr<T>(path, given, "POST", given.auth);
   }
 
   delete<T = unknown>(path: string, body?: unknown, auth?: ApiAuth | null): Promise<T | ApiErrorBody> {
@@ -393,16 +434,19 @@ export class RestApi {
 
   /** The common path of every verb. Resolves with the body (or whole response) or an `ApiErrorBody`; never rejects. */
   xhr<T = unknown>(path: string, options: RestRequestOptions = {}): Promise<T | ApiErrorBody> {
-    return this.#xhr<T>(path, options, undefined);
+    return this.#xhr<T>(path, options, undefined, options?.auth);
   }
 
-  /** `xhr` with the method, when given, taking the place of the options' own. */
-  async #xhr<T>(path: string, options: RestRequestOptions, method: HttpMethod | undefined): Promise<T | ApiErrorBody> {
+  /**
+   * `xhr` with the method, when given, and the auth taking the place of the options' own. One
+   * promise per attempt and one for its settling: no layer that only forwards.
+   */
+  #xhr<T>(path: string, options: RestRequestOptions, method: HttpMethod | undefined, auth: ApiAuth | null | undefined): Promise<T | ApiErrorBody> {
     try {
       const call: ResolvedCall = {
         method: (method ?? options.method ?? "GET").toUpperCase() as HttpMethod,
         body: options.body,
-        auth: options.auth,
+        auth,
         legacy: Boolean(options.legacy),
         retryCount: typeof options.retryCount === "number" && Number.isFinite(options.retryCount) ? options.retryCount : null,
         retries: typeof options.retries === "number" && options.retries >= 0 ? options.retries : 0,
@@ -415,12 +459,16 @@ export class RestApi {
         maxResponseBytes: positive(options.maxResponseBytes) ?? this.#maxResponseBytes,
         spent: false,
       };
-      return (await this.#attempt(String(path), call)) as T | ApiErrorBody;
+      return this.#attempt(String(path), call) as Promise<T | ApiErrorBody>;
     } catch (error) {
-      // Nothing above should throw; if something does, it is still an answer, not a rejection.
-      this.#log("error", `RestApi failure: ${messageOf(error)}`);
-      return { errorMessage: codeOf(error) ?? "Error", exception: error };
+      return Promise.resolve(this.#thrown(error));
     }
+  }
+
+  /** Nothing in a call should throw; if something does, it is still an answer, not a rejection. */
+  #thrown(error: unknown): ApiErrorBody {
+    this.#log("error", `RestApi failure: ${messageOf(error)}`);
+    return { errorMessage: codeOf(error) ?? "Error", exception: error };
   }
 
   #retryCount(call: ResolvedCall): number {
@@ -445,15 +493,38 @@ export class RestApi {
     return origin !== null && this.#ownOrigins.has(origin);
   }
 
-  async #attempt(path: string, call: ResolvedCall): Promise<unknown> {
-    if (call.signal?.aborted) return this.normalizeErrorBody({ code: "ABORTED" });
-    const breaker = this.#circuit;
-    if (breaker.shouldBlockRequest()) return { ...SERVICE_UNAVAILABLE };
-    // Read once per call: every retry is handed the number resolved here.
-    call.retryCount = this.#retryCount(call);
-    const base = await this.getBaseUrl();
-    const url = this.#fullUrl(path, base);
+  /** One attempt and what follows it; never rejects. */
+  #attempt(path: string, call: ResolvedCall): Promise<unknown> {
+    try {
+      if (call.signal?.aborted) return Promise.resolve(this.normalizeErrorBody({ code: "ABORTED" }));
+      const breaker = this.#circuit;
+      if (breaker.shouldBlockRequest()) return Promise.resolve({ ...SERVICE_UNAVAILABLE });
+      // Read once per call: every retry is handed the number resolved here.
+      call.retryCount = this.#retryCount(call);
+      const base = this.#resolveBaseUrl();
+      if (typeof base === "string") return this.#sendTo(path, call, breaker, base);
+      return base.then((resolved) => this.#sendTo(path, call, breaker, resolved));
+    } catch (error) {
+      return Promise.resolve(this.#thrown(error));
+    }
+  }
 
+  #sendTo(path: string, call: ResolvedCall, breaker: NonNullable<RestApiOptions["breaker"]>, base: string): Promise<unknown> {
+    let url: string;
+    let sent: Promise<Outcome>;
+    try {
+      url = this.#fullUrl(path, base);
+      sent = this.#send(url, call, this.#headers(path, url, call));
+    } catch (error) {
+      return Promise.resolve(this.#thrown(error));
+    }
+    return sent.then(
+      (outcome) => this.#settle(path, call, breaker, url, outcome),
+      (error: unknown) => this.#thrown(error),
+    );
+  }
+
+  #headers(path: string, url: string, call: ResolvedCall): Record<string, string> {
     const headers = this.defaultHeaders(this.#sendsCredentials(path, url) ? call.auth : null, call.legacy);
     headers["idempotency-key"] = `"${call.idempotencyKey}"`;
     if (isRecord(call.telemetryProperties)) {
@@ -463,9 +534,19 @@ export class RestApi {
         this.#log("warn", `telemetry-properties left out: ${messageOf(error)}`);
       }
     }
+    return headers;
+  }
 
-    const outcome = await this.#send(url, call, headers);
+  /** The answer of an attempt's outcome: a result, or the promise of the retry's. */
+  #settle(path: string, call: ResolvedCall, breaker: NonNullable<RestApiOptions["breaker"]>, url: string, outcome: Outcome): unknown {
+    try {
+      return this.#answer(path, call, breaker, url, outcome);
+    } catch (error) {
+      return this.#thrown(error);
+    }
+  }
 
+  #answer(path: string, call: ResolvedCall, breaker: NonNullable<RestApiOptions["breaker"]>, url: string, outcome: Outcome): unknown {
     if (outcome.kind === "too-large") {
       // The same answer would come again: no retry.
       this.#log("warn", `An answer from ${call.method} ${url} passed ${call.maxResponseBytes} bytes and was cut off`);
@@ -494,7 +575,8 @@ export class RestApi {
     }
 
     breaker.recordFailure(outcome.kind === "response" ? ({ status: outcome.status } satisfies FailedResponse) : null);
-    const retriesLeft = call.retries < call.retryCount && !call.spent;
+    // The attempt resolved the count before it was sent.
+    const retriesLeft = call.retries < call.retryCount! && !call.spent;
 
     if (outcome.kind === "response") {
       const failure: FailureInfo = { response: { status: outcome.status, body: parseErrorBody(outcome.body) } };
@@ -533,17 +615,21 @@ export class RestApi {
   }
 
   async #retry(path: string, call: ResolvedCall, url: string, response: ResponseOutcome | null, failure: FailureInfo | null): Promise<unknown> {
-    const now = (this.#options.now ?? Date.now)();
-    const header = response?.headers["retry-after"];
-    const seconds = header === undefined ? null : parseRetryAfter(header, now);
-    if (seconds !== null && seconds > MAX_RETRY_AFTER_SECONDS) {
-      this.#log("warn", "retry-after is more than one minute, giving up...");
-      return this.normalizeErrorBody(failure ?? {});
+    try {
+      const now = (this.#options.now ?? Date.now)();
+      const header = response?.headers["retry-after"];
+      const seconds = header === undefined ? null : parseRetryAfter(header, now);
+      if (seconds !== null && seconds > MAX_RETRY_AFTER_SECONDS) {
+        this.#log("warn", "retry-after is more than one minute, giving up...");
+        return this.normalizeErrorBody(failure ?? {});
+      }
+      const wait = seconds !== null ? seconds * 1000 : (this.#options.retryDelay ?? sources.retryDelay)(call.retries);
+      this.#log("warn", `Invalid response from api, retrying: ${JSON.stringify({ url, status: response?.status, timeToNext: wait, method: call.method })}`);
+      await (this.#options.sleep ?? defaultSleep)(wait, call.signal);
+      return await this.#attempt(path, { ...call, retries: call.retries + 1 });
+    } catch (error) {
+      return this.#thrown(error);
     }
-    const wait = seconds !== null ? seconds * 1000 : (this.#options.retryDelay ?? sources.retryDelay)(call.retries);
-    this.#log("warn", `Invalid response from api, retrying: ${JSON.stringify({ url, status: response?.status, timeToNext: wait, method: call.method })}`);
-    await (this.#options.sleep ?? defaultSleep)(wait, call.signal);
-    return this.#attempt(path, { ...call, retries: call.retries + 1 });
   }
 
   /** The failure result of an attempt that may carry a response. */
