@@ -39,9 +39,9 @@ function call(method: string, headers?: Record<string, string>, signal?: AbortSi
 const settings = { supportBinaryBody: false, responseTimeoutMs: 5000, streamDeadlineMs: 5000, agents: { http: agent, https: undefined } };
 
 /** What Node's own client sends for the same address and method, the same headers set in turn. */
-function bare(address: string, method: string, headers: Record<string, string>): Promise<void> {
+function bare(address: string, method: string, headers: Record<string, string>, through = agent): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.request(address, { method, agent });
+    const req = http.request(address, { method, agent: through });
     for (const [name, value] of Object.entries(headers)) req.setHeader(name, value);
     req.on("error", reject);
     req.on("response", (res) => res.resume().on("end", () => resolve()));
@@ -78,8 +78,28 @@ describe("sendHttpAttempt", () => {
     }
   });
 
+  it("gives the Host Node's client gives when the port is the agent's default, named or not", async () => {
+    const local = new http.Agent({ keepAlive: true });
+    (local as unknown as { defaultPort: number }).defaultPort = port;
+    const headers = { ...fixed, "idempotency-key": '"k"' };
+    try {
+      for (const address of [`http://127.0.0.1:${port}/v1/items/1`, "http://127.0.0.1/v1/items/1", `http://[::1]:${port}/v1/items/1`]) {
+        seen.length = 0;
+        await bare(address, "GET", headers, local);
+        const outcome = await sendHttpAttempt(address, call("GET"), headers, { ...settings, agents: { http: local, https: undefined } });
+        expect(outcome).toMatchObject({ kind: "response", status: 200 });
+        expect(seen[1]!.rawHeaders).toEqual(seen[0]!.rawHeaders);
+        expect(seen[1]!.rawHeaders.slice(0, 2)).toEqual(["Host", address.includes("[::1]") ? "[::1]" : "127.0.0.1"]);
+      }
+    } finally {
+      local.destroy();
+    }
+  });
+
   it.each([
     ["a name that is no token", { "Bad Name": "1" }, undefined],
+    ["a value of the client's own header with a newline", { Accept: "application/json", "idempotency-key": '"a"\r\nX-B: 2' }, undefined],
+    ["a value of the client's own header that is missing", { Accept: undefined as unknown as string }, undefined],
     ["a value with a newline", { "X-A": "1\r\nX-B: 2" }, undefined],
     ["a value that is missing", { "X-A": undefined as unknown as string }, undefined],
     ["a bad fixed value that a caller header replaces", { "X-A": "1\n" }, { "x-a": "fine" }],

@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
 import { urlToHttpOptions } from "node:url";
-import { codeOf, errorWithCode } from "./httpOutcome.ts";
+import { CLIENT_HEADER_NAMES, codeOf, errorWithCode } from "./httpOutcome.ts";
 import type { HttpAttempt, HttpAttemptSettings, Outcome } from "./httpOutcome.ts";
 
 /** A streamed body: bytes, a stream used once, or a factory giving a fresh stream per attempt. */
@@ -31,6 +31,10 @@ interface Target {
   href: string;
   port: number | undefined;
   auth: string | undefined;
+  /** The Host value Node's client gives this address, for the agent default port it was made for. */
+  host: { defaultPort: number | undefined; value: string } | undefined;
+  /** The Authorization value Node's client makes of the address's credentials. */
+  authorization: string | undefined;
 }
 
 const TARGETS_KEPT = 256;
@@ -55,6 +59,8 @@ function targetOf(address: string): Target {
     href: options.href as string,
     port: options.port as number | undefined,
     auth: options.auth ?? undefined,
+    host: undefined,
+    authorization: options.auth ? `Basic ${Buffer.from(options.auth).toString("base64")}` : undefined,
   };
   // The oldest goes first: addresses with changing queries must not grow the table.
   if (targets.size >= TARGETS_KEPT) targets.delete(targets.keys().next().value as string);
@@ -66,7 +72,7 @@ function targetOf(address: string): Target {
  * The options of one request to a target. Built as one literal: spreading the target and then
  * adding fields takes V8's slow path, over a microsecond a call.
  */
-function requestOptions(target: Target, method: string, agent: http.Agent): http.RequestOptions {
+function requestOptions(target: Target, method: string, agent: http.Agent, headers: string[] | undefined): http.RequestOptions {
   return {
     protocol: target.protocol,
     hostname: target.hostname,
@@ -79,7 +85,41 @@ function requestOptions(target: Target, method: string, agent: http.Agent): http
     auth: target.auth,
     method,
     agent,
+    headers,
   } as http.RequestOptions;
+}
+
+/** The Host value Node's client sets for a target: IPv6 in brackets, the port unless it is the default. */
+function hostHeader(target: Target, agent: http.Agent): string {
+  const defaultPort = (agent as { defaultPort?: number }).defaultPort;
+  const known = target.host;
+  if (known && known.defaultPort === defaultPort) return known.value;
+  let value = target.hostname || "localhost";
+  const colon = value.indexOf(":");
+  if (colon !== -1 && value.includes(":", colon + 1) && value.charCodeAt(0) !== 91) value = `[${value}]`;
+  const port = target.port || defaultPort || 80;
+  if (port && +port !== defaultPort) value += `:${port}`;
+  target.host = { defaultPort, value };
+  return value;
+}
+
+/**
+ * The whole header list of a request whose headers are only the client's own (no body, no
+ * caller headers), in the order and form Node's client gives them when each is set in turn:
+ * Host, the address's credentials, then the headers. Handed to Node as a list, it is checked
+ * and written once instead of being set, stored and gathered header by header. Null when the
+ * request has anything else.
+ */
+function clientHeaderList(target: Target, agent: http.Agent, method: string, headers: Record<string, string>, extra: Record<string, string> | undefined): string[] | null {
+  // Methods that carry no body by default: their header block is the same whenever it is made.
+  if (method !== "GET" && method !== "DELETE") return null;
+  if (extra && Object.keys(extra).length > 0) return null;
+  const names = Object.keys(headers);
+  for (let i = 0; i < names.length; i++) if (!CLIENT_HEADER_NAMES.has(names[i]!)) return null;
+  const list = ["Host", hostHeader(target, agent)];
+  if (target.authorization !== undefined) list.push("Authorization", target.authorization);
+  for (let i = 0; i < names.length; i++) list.push(names[i]!, headers[names[i]!]!);
+  return list;
 }
 
 /** Pipes a body stream into the request; a failing stream fails the request. */
@@ -151,14 +191,17 @@ export function sendHttpAttempt(url: string, call: HttpAttempt, headers: Record<
         const body = call.body;
         bodyText = typeof body === "string" ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body);
       }
+      const extra = call.headers;
+      const list = given ? null : clientHeaderList(target, agent, call.method, headers, extra);
       const made = given
         ? given(new URL(target.url), { method: call.method, agent })
-        : (secure ? https : http).request(requestOptions(target, call.method, agent));
+        : (secure ? https : http).request(requestOptions(target, call.method, agent, list ?? undefined));
       attempt.request = made;
       made.on("error", (error) => attempt.fail(error));
-      for (const name of Object.keys(headers)) made.setHeader(name, headers[name]!);
-      const extra = call.headers;
-      if (extra) for (const name of Object.keys(extra)) made.setHeader(name, extra[name]!);
+      if (!list) {
+        for (const name of Object.keys(headers)) made.setHeader(name, headers[name]!);
+        if (extra) for (const name of Object.keys(extra)) made.setHeader(name, extra[name]!);
+      }
       if (sendsBody && settings.supportBinaryBody) stream = binaryStream(call);
     } catch (error) {
       attempt.request?.destroy();

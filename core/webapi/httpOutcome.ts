@@ -40,6 +40,22 @@ export interface HttpAttempt {
   spent?: boolean;
 }
 
+/**
+ * The names of the headers the web API client sets itself, as it writes them: distinct in any
+ * case, and none that Node's client treats specially (Host, Authorization, Expect, the framing
+ * headers). A request with only these may hand Node its whole header list at once.
+ */
+export const CLIENT_HEADER_NAMES: ReadonlySet<string> = new Set([
+  "Accept",
+  "Content-Type",
+  "Orvix-User-Agent",
+  "X-Timezone",
+  "X-Authentication",
+  "Circuit-Breaker-Status",
+  "idempotency-key",
+  "telemetry-properties",
+]);
+
 export interface HttpAttemptSettings {
   supportBinaryBody: boolean;
   responseTimeoutMs: number;
