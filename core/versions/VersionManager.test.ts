@@ -112,6 +112,22 @@ describe("VersionManager environment tests", () => {
     expect(warnings).toStrictEqual([]);
   });
 
+  it.each([
+    ["production", "production", {}, false],
+    ["early access", "staging", {}, false],
+    ["a qa-testing value", "qa-testing-7", {}, true],
+    ["USE_STAGING_API", "sandbox", { USE_STAGING_API: "true" }, true],
+    ["an environment of the list", "dev-api", {}, undefined],
+  ] as const)("answers the staging question at once for %s, and leaves one that needs the list to the loading answer", async (_, target, env, known) => {
+    const before = server.requests.length;
+    const { manager } = setup({ target, env });
+    await manager.loading;
+    expect(manager.stagingApiWithoutLoading()).toBe(known);
+    expect(server.requests.length - before).toBe(0);
+    if (known === undefined) expect(await manager.environmentUsesStagingApi()).toBe(true);
+    expect(warnings).toStrictEqual([]);
+  });
+
   it("takes the stored target, else the environment flag, else production", () => {
     const { manager, environment, sections } = setup({ flag: "internal" });
     expect(manager.getTargetEnvironment()).toBe("internal");

@@ -281,6 +281,32 @@ describe("RestApi base address", () => {
     expect(calls).toEqual(["staging"]);
     expect(await new RestApi({ version: "v9", baseUrls: tables, versionManager: () => null }).getBaseUrl()).toBe("http://prod.example/v9");
   });
+
+  it("takes the chooser's answer that needs no waiting, and awaits the other only when there is none", async () => {
+    const rows: Array<[boolean | undefined | Error, boolean, string, string[]]> = [
+      [true, false, "http://staging.example/v9", ["known"]],
+      [false, false, "http://prod.example/v9", ["known"]],
+      [false, true, "http://staging.example/v9", ["known"]],
+      [undefined, false, "http://staging.example/v9", ["known", "staging"]],
+      [new Error("unreadable"), false, "http://prod.example/v9", ["known"]],
+    ];
+    for (const [known, testing, expected, asked] of rows) {
+      const calls: string[] = [];
+      const logs: string[] = [];
+      const chooser: StagingChooser = {
+        ...manager(true, testing, calls),
+        stagingApiWithoutLoading: () => {
+          calls.push("known");
+          if (known instanceof Error) throw known;
+          return known;
+        },
+      };
+      const api = new RestApi({ version: "v9", baseUrls: tables, versionManager: () => chooser, log: (level, message) => logs.push(`${level} ${message}`) });
+      expect(await api.getBaseUrl()).toBe(expected);
+      expect(calls).toEqual(asked);
+      expect(logs).toEqual(known instanceof Error ? ["warn Could not tell whether the staging web API is in use: unreadable"] : []);
+    }
+  });
 });
 
 interface Row {
