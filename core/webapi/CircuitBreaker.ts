@@ -120,8 +120,9 @@ export class CircuitBreaker {
     };
   }
 
+  // The paths every call takes read only the fields they use; a failure resolves them all.
   circuitBreakerEnabled(): boolean {
-    return this.#config().enabled;
+    return Boolean(this.getRemoteFlagConfig()?.enabled);
   }
 
   shouldBlockRequest(): boolean {
@@ -151,17 +152,17 @@ export class CircuitBreaker {
   }
 
   recordSuccess(): void {
-    const config = this.#config();
-    if (!config.enabled) return;
+    const config = this.getRemoteFlagConfig();
+    if (!config?.enabled) return;
     this.successCount++;
     this.failureCount = 0;
-    if (this.state !== CircuitBreakerState.closed && this.successCount >= config.minSuccesses) this.closeCircuit();
+    if (this.state !== CircuitBreakerState.closed && this.successCount >= count(config.minSuccesses, CIRCUIT_BREAKER_DEFAULTS.minSuccesses)) this.closeCircuit();
   }
 
   getRequestHeader(): string {
-    const config = this.#config();
-    if (this.state === CircuitBreakerState.closed) return `${this.state},${config.maxFailures},${this.failureCount}`;
-    return `${this.state},${config.minSuccesses},${this.successCount}`;
+    const config = this.getRemoteFlagConfig();
+    if (this.state === CircuitBreakerState.closed) return `${this.state},${count(config?.maxFailures, CIRCUIT_BREAKER_DEFAULTS.maxFailures)},${this.failureCount}`;
+    return `${this.state},${count(config?.minSuccesses, CIRCUIT_BREAKER_DEFAULTS.minSuccesses)},${this.successCount}`;
   }
 
   openCircuit(): void {
