@@ -50,6 +50,7 @@ export interface SortCache {
   version: number;
   sortKey: SortKey;
   clips: Clip[];
+  keys: SortKeys;
   order: Uint32Array;
 }
 
@@ -78,6 +79,36 @@ function finite(value: unknown): number {
 
 type Order = (a: number, b: number) => number;
 
+/** What a sort order is worked out from: each snapshot's creation time and, but for the time orders, its value. */
+interface SortKeys {
+  times: Float64Array;
+  values: Float64Array | null;
+}
+
+function sortKeysOf(snapshots: readonly ClipSnapshot[], key: SortKey): SortKeys {
+  const n = snapshots.length;
+  const times = new Float64Array(n);
+  const values = key === "newest" || key === "oldest" ? null : new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const snapshot = snapshots[i]!;
+    const time = snapshot.created;
+    times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
+    if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
+  }
+  return { times, values };
+}
+
+function sameNumbers(a: Float64Array | null, b: Float64Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && !(x !== x && y !== y)) return false;
+  }
+  return true;
+}
+
 /**
  * The sort order of the snapshots, as positions. Each clip's keys are set once, in typed arrays,
  * rather than worked out inside the comparator.
@@ -87,18 +118,11 @@ type Order = (a: number, b: number) => number;
  * every process orders the same library the same way (and, for one uuid in two maps, to the
  * gathered order).
  */
-function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey): Uint32Array {
+function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey, keys: SortKeys): Uint32Array {
   const n = snapshots.length;
-  const times = new Float64Array(n);
-  const values = key === "newest" || key === "oldest" ? null : new Float64Array(n);
+  const { times, values } = keys;
   const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    const snapshot = snapshots[i]!;
-    const time = snapshot.created;
-    times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
-    if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
-    order[i] = i;
-  }
+  for (let i = 0; i < n; i++) order[i] = i;
   const byUuid: Order = (a, b) => {
     const ua = snapshots[a]!.uuid;
     const ub = snapshots[b]!.uuid;
@@ -244,18 +268,29 @@ function gatheredSnapshots(store: ClipStore): ClipSnapshot[] {
   return snapshots;
 }
 
-/** The snapshots in sort order; the order comes from the cache while the library is unchanged. */
+/**
+ * The snapshots in sort order. The order comes from the cache while the library is unchanged.
+ * After a change, the order is a function of the gathered clips (their uuids never change) and
+ * their sort keys alone, so when those read as they did, the order made from them still holds:
+ * only a change to a key sorts again.
+ */
 function inSortOrder(store: ClipStore, snapshots: ClipSnapshot[], key: SortKey): ClipSnapshot[] {
   const version = libraryVersion();
   const cache = store.lastSortedGetAllClips as SortCache | undefined;
+  const sameList = cache !== undefined && cache.sortKey === key && sameClips(cache.clips, snapshots);
   let order: Uint32Array;
-  if (cache && cache.version === version && cache.sortKey === key && sameClips(cache.clips, snapshots)) {
+  if (sameList && cache.version === version) {
     store.log("debug", `Using last-sorted clips cache, length: ${cache.order.length}`);
     order = cache.order;
   } else {
-    order = sortOrder(snapshots, key);
+    const keys = sortKeysOf(snapshots, key);
+    if (sameList && sameNumbers(cache.keys.times, keys.times) && sameNumbers(cache.keys.values, keys.values)) {
+      order = cache.order;
+    } else {
+      order = sortOrder(snapshots, key, keys);
+    }
     // Taking snapshots and sorting read only, so the version is still the one the order was made from.
-    store.lastSortedGetAllClips = { version, sortKey: key, clips: snapshots.map((snapshot) => snapshot.clip), order } satisfies SortCache;
+    store.lastSortedGetAllClips = { version, sortKey: key, clips: sameList ? cache.clips : snapshots.map((snapshot) => snapshot.clip), keys, order } satisfies SortCache;
   }
   const sorted = new Array<ClipSnapshot>(order.length);
   for (let i = 0; i < order.length; i++) sorted[i] = snapshots[order[i]!]!;
