@@ -19,7 +19,41 @@ interface SectionReader {
   getAll(section: string): unknown;
 }
 
-const PLAIN_FIELDS = ["contentObject", "Status", "userId"];
+/** `Object.prototype`'s own members as the language gives them: methods, and the `__proto__` accessor. */
+const STANDARD_MEMBERS = new Set([
+  "constructor",
+  "__defineGetter__",
+  "__defineSetter__",
+  "hasOwnProperty",
+  "__lookupGetter__",
+  "__lookupSetter__",
+  "isPrototypeOf",
+  "propertyIsEnumerable",
+  "toString",
+  "valueOf",
+  "__proto__",
+  "toLocaleString",
+]);
+
+/**
+ * Whether `Object.prototype` holds its standard members only. Then a named read of a plain
+ * object that gives neither undefined, a function nor `Object.prototype` (what `__proto__`
+ * gives) found the object's own member, with no separate own-member check.
+ */
+function standardObjectPrototype(): boolean {
+  for (const name of Object.getOwnPropertyNames(Object.prototype)) {
+    if (!STANDARD_MEMBERS.has(name)) return false;
+    if (name === "__proto__") continue;
+    const descriptor = Object.getOwnPropertyDescriptor(Object.prototype, name);
+    if (typeof descriptor?.value !== "function") return false;
+  }
+  return true;
+}
+
+function isPlain(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
 
 // Called unbound: a clip's own bound copy of a method is a slower lookup, on an object with many members.
 const sectionOf = Clip.prototype.getStore;
@@ -32,27 +66,41 @@ const sectionOf = Clip.prototype.getStore;
 export class RecordLookup {
   private readonly sections = new Map<string, Record<string, unknown> | null>();
   private warned = false;
-  /** Whether `Object.prototype` lacks the fields a snapshot reads by name (as it should). */
-  private readonly plainFields = !PLAIN_FIELDS.some((name) => name in Object.prototype);
+  /** Checked once per query: see `standardObjectPrototype`. */
+  private readonly plainPrototype = standardObjectPrototype();
+  // The section of the last lookup: a query reads the clips of one map after another.
+  private name: string | null = null;
+  private data: Record<string, unknown> | null = null;
+  private plainData = false;
 
   /**
-   * Whether reading the snapshot's fields by name gives only the record's own members: a plain
-   * record (what the data store holds) inherits nothing else.
+   * Whether a named read of the record gives only the record's own members: a plain record
+   * (what the data store holds) inherits only `Object.prototype`'s standard members.
    */
   readsPlainly(record: object): boolean {
-    if (!this.plainFields) return false;
-    const proto = Object.getPrototypeOf(record);
-    return proto === Object.prototype || proto === null;
+    return this.plainPrototype && isPlain(record);
   }
 
   recordOf(clip: Clip): unknown {
     const name = sectionOf.call(clip);
+    if (name !== this.name) this.enter(name);
+    const data = this.data;
+    if (data === null) return undefined;
+    const uuid = clip.uuid;
+    const value = data[uuid];
+    if (value === undefined || (this.plainData && typeof value !== "function" && value !== Object.prototype)) return value;
+    return hasOwn.call(data, uuid) ? value : undefined;
+  }
+
+  private enter(name: string): void {
     let data = this.sections.get(name);
     if (data === undefined) {
       data = this.read(name);
       this.sections.set(name, data);
     }
-    return data !== null && hasOwn.call(data, clip.uuid) ? data[clip.uuid] : undefined;
+    this.name = name;
+    this.data = data;
+    this.plainData = data !== null && this.readsPlainly(data);
   }
 
   private read(section: string): Record<string, unknown> | null {
@@ -113,59 +161,57 @@ const READERS = [
   "isMontageProject",
 ] as const satisfies ReadonlyArray<keyof Clip>;
 
-/** What one clip adds to a query's statistics; only queries that count make one. */
-export interface SnapshotTally {
-  space: number;
-  /** One bit per counted statistic. */
-  stats: number;
-  views: number;
-  likes: number;
-  comments: number;
-}
+/**
+ * Readers that several rules and statistics of one query ask for: each is worked out once per
+ * clip, by the clip's own code, and kept until the snapshot moves on. The composite readers (the
+ * clip's `isAbleToBeBatchSynced`, `isScreenCapture`...) call these through `this`, so they too
+ * read each field once.
+ */
+const MEMOIZED = [
+  "getStatus",
+  "getType",
+  "getContentType",
+  "getGameId",
+  "getDuration",
+  "getCaption",
+  "getHashtags",
+  "getEventProperties",
+  "getLocalFilesDeleted",
+] as const satisfies ReadonlyArray<(typeof READERS)[number]>;
+const STATUS_SLOT = MEMOIZED.indexOf("getStatus");
+const STATUS_KNOWN = 1 << STATUS_SLOT;
 
 export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
 
+/**
+ * A clip as one query reads it. A query over many clips keeps one snapshot and moves it from
+ * clip to clip (`loadSnapshot`), so it makes no object per clip.
+ */
 export class ClipSnapshot {
-  readonly clip: Clip;
-  readonly uuid: string;
-  readonly remote: boolean;
   // What the clip's readers give for no tags and no mentions (on the prototype: shared).
   protected declare readonly noHashtags: readonly string[];
   protected declare readonly noMentions: readonly Mention[];
+  declare clip: Clip;
+  declare uuid: string;
+  declare remote: boolean;
   /** The stored record; null when there is none (or it is not an object). */
-  readonly record: Record<string, unknown> | null;
+  declare record: Record<string, unknown> | null;
+  /** Whether named reads of the record give its own members only (see `RecordLookup.readsPlainly`). */
+  declare plain: boolean;
   /** `getStoredContentObject()`. */
-  readonly content: Record<string, unknown> | null;
+  declare content: Record<string, unknown> | null;
   // What every query reads, `getStatus()` and the owner (`get("userId")`), and what a sort reads,
   // `getCreationTime()`: read while the record is at hand.
-  readonly status: string | undefined;
-  readonly owner: unknown;
-  readonly created: number | undefined;
-  /** Set when a query judges the clip: its verdict, its game id, and what it adds to the statistics. */
-  verdict = 0;
-  gameId: unknown = undefined;
-  tally: SnapshotTally | null = null;
+  declare status: string | undefined;
+  declare owner: unknown;
+  declare created: number | undefined;
+  /** Which of the memoized readers are known (one bit each, in `MEMOIZED` order), and their values. */
+  declare known: number;
+  declare readonly memo: unknown[];
 
   constructor(clip: Clip, records: RecordLookup) {
-    this.clip = clip;
-    this.uuid = clip.uuid;
-    this.remote = clip.remote;
-    const raw = records.recordOf(clip);
-    const record = isRecord(raw) ? raw : null;
-    this.record = record;
-    if (record !== null && records.readsPlainly(record)) {
-      // Named reads are `get`'s own-member reads here, and much cheaper.
-      const stored = record.contentObject;
-      this.content = isRecord(stored) ? stored : null;
-      this.status = record.Status as string | undefined;
-      this.owner = record.userId;
-    } else {
-      const stored = this.get("contentObject");
-      this.content = isRecord(stored) ? stored : null;
-      this.status = this.get("Status");
-      this.owner = this.get("userId");
-    }
-    this.created = this.getCreationTime();
+    this.memo = new Array<unknown>(MEMOIZED.length).fill(undefined);
+    loadSnapshot(this, clip, records.recordOf(clip), records);
   }
 
   // The clip's instance fields that its readers use.
@@ -198,6 +244,12 @@ export class ClipSnapshot {
     const record = this.record;
     if (field === undefined || field === null || field === "") return record ?? undefined;
     if (record === null) return undefined;
+    if (this.plain) {
+      // One named read; only a value an object may inherit needs the own-member check.
+      const value = record[field];
+      if (value === undefined) return field.includes(".") && !hasOwn.call(record, field) ? getPath(record, field) : undefined;
+      if (typeof value !== "function" && value !== Object.prototype) return value;
+    }
     if (hasOwn.call(record, field)) return record[field];
     return field.includes(".") ? getPath(record, field) : undefined;
   }
@@ -207,8 +259,52 @@ export class ClipSnapshot {
   }
 }
 
+/**
+ * Moves a snapshot to a clip and its record (`RecordLookup.recordOf`). Not a method: every
+ * method of a snapshot is one of the clip's readers.
+ */
+export function loadSnapshot(snapshot: ClipSnapshot, clip: Clip, raw: unknown, records: RecordLookup): ClipSnapshot {
+  snapshot.clip = clip;
+  snapshot.uuid = clip.uuid;
+  snapshot.remote = clip.remote;
+  const record = isRecord(raw) ? raw : null;
+  snapshot.record = record;
+  const plain = record !== null && records.readsPlainly(record);
+  snapshot.plain = plain;
+  if (plain) {
+    // Named reads are `get`'s own-member reads here, and much cheaper.
+    const stored = record.contentObject;
+    snapshot.content = isRecord(stored) ? stored : null;
+    snapshot.status = record.Status as string | undefined;
+    snapshot.owner = record.userId;
+  } else {
+    const stored = snapshot.get("contentObject");
+    snapshot.content = isRecord(stored) ? stored : null;
+    snapshot.status = snapshot.get("Status");
+    snapshot.owner = snapshot.get("userId");
+  }
+  // `getStatus()` is `get("Status")`, just read.
+  snapshot.memo[STATUS_SLOT] = snapshot.status;
+  snapshot.known = STATUS_KNOWN;
+  snapshot.created = snapshot.getCreationTime();
+  return snapshot;
+}
+
 Object.defineProperties(ClipSnapshot.prototype, { noHashtags: { value: NONE }, noMentions: { value: NONE } });
 for (const name of READERS) {
   // Read on the prototype itself, the clip's method comes unbound.
-  Object.defineProperty(ClipSnapshot.prototype, name, { value: Clip.prototype[name], writable: true, configurable: true, enumerable: false });
+  const read = Clip.prototype[name] as (this: ClipSnapshot, ...args: never[]) => unknown;
+  const slot = (MEMOIZED as readonly string[]).indexOf(name);
+  Object.defineProperty(ClipSnapshot.prototype, name, { value: slot < 0 ? read : memoized(read as (this: ClipSnapshot) => unknown, slot), writable: true, configurable: true, enumerable: false });
+}
+
+function memoized(read: (this: ClipSnapshot) => unknown, slot: number): (this: ClipSnapshot) => unknown {
+  const bit = 1 << slot;
+  return function (this: ClipSnapshot) {
+    if ((this.known & bit) !== 0) return this.memo[slot];
+    const value = read.call(this);
+    this.memo[slot] = value;
+    this.known |= bit;
+    return value;
+  };
 }

@@ -47,13 +47,14 @@ export class QueryContext {
   subGameIds: Set<string> | null = null;
   serverIds: Set<string> | null = null;
   anyGameList = false;
-  hashTags: string[] | null = null;
+  hashTags: Set<string> | null = null;
   userTags: Set<string> | null = null;
   excludeContentIds: Set<string> | null = null;
   range: { start: number; end: number | null } | null = null;
   search: string | null = null;
   searchTag: string | null = null;
   private readonly gameNames = new Map<string, string[]>();
+  private readonly gameFinds = new Map<unknown, boolean>();
   private readonly games = new Map<unknown, Record<string, unknown> | undefined>();
   private warnedRange = false;
   private warnedPredicate = false;
@@ -68,7 +69,7 @@ export class QueryContext {
     this.subGameIds = idSet(q.subGameIds);
     this.serverIds = idSet(q.serverIds);
     this.anyGameList = this.gameIds !== null || this.subGameIds !== null || this.serverIds !== null;
-    this.hashTags = nonEmpty(q.hashTags) ? q.hashTags.map((tag) => String(tag)) : null;
+    this.hashTags = nonEmpty(q.hashTags) ? new Set(q.hashTags.map((tag) => String(tag))) : null;
     this.userTags = nonEmpty(q.userTags) ? new Set(q.userTags.map((user) => mentionId(user)).filter((id): id is string => id !== undefined)) : null;
     this.excludeContentIds = Array.isArray(q.excludeContentIds) ? new Set(q.excludeContentIds.map(normalizeContentId).filter((id) => id !== "")) : null;
     this.range = this.parseRange(q.timeRange);
@@ -124,6 +125,17 @@ export class QueryContext {
       this.gameNames.set(key, names);
     }
     return names;
+  }
+
+  /** Whether the search is in the name or alternative name of a game, once per game id per call. */
+  searchInGame(gameId: unknown): boolean {
+    let found = this.gameFinds.get(gameId);
+    if (found === undefined) {
+      found = false;
+      for (const name of this.namesOf(gameId)) if (name.includes(this.search!)) found = true;
+      this.gameFinds.set(gameId, found);
+    }
+    return found;
   }
 
   /** `GameStore.getGame`, asked once per game id per call. */
@@ -207,9 +219,8 @@ export function verdictOf(snapshot: ClipSnapshot, q: ClipQueryKeys, context: Que
 }
 
 /** The whole rule list for one judged clip: its verdict with the caller's predicates in their places. */
-export function holdsWithPredicates(snapshot: ClipSnapshot, verdict: number, q: ClipQueryKeys, context: QueryContext): boolean {
+export function holdsWithPredicates(clip: Clip, verdict: number, q: ClipQueryKeys, context: QueryContext): boolean {
   if ((verdict & Verdict.BEFORE_PREDICATES) === 0) return false;
-  const clip = snapshot.clip;
   // 8, 9. Every predicate of each list must hold.
   if (Array.isArray(q.filters) && !allHold(q.filters, clip, context)) return false;
   if (Array.isArray(q.nestedFilters) && !allHold(q.nestedFilters, clip, context)) return false;
@@ -223,7 +234,7 @@ export function holdsWithPredicates(snapshot: ClipSnapshot, verdict: number, q: 
 
 /** The 16 rules over one snapshot of the clip; `context` carries what the call prepared. */
 export function snapshotMatches(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): boolean {
-  return holdsWithPredicates(snapshot, verdictOf(snapshot, q, context), q, context);
+  return holdsWithPredicates(snapshot.clip, verdictOf(snapshot, q, context), q, context);
 }
 
 /** Rules 1 to 7. */
@@ -276,18 +287,9 @@ function rulesAfterPredicates(snapshot: ClipSnapshot, context: QueryContext): bo
     if (!inGames && !inSubGames && !inServers) return false;
   }
   // 13. The query's tags are compared as given, the clip's lower-cased.
-  if (context.hashTags) {
-    const tags = snapshot.getHashtags().map((tag) => String(tag).toLowerCase());
-    if (!context.hashTags.some((tag) => tags.includes(tag))) return false;
-  }
+  if (context.hashTags && !hasAnyTag(snapshot.getHashtags(), context.hashTags)) return false;
   // 14.
-  if (context.userTags) {
-    const wanted = context.userTags;
-    if (!snapshot.getMentions().some((mention) => {
-      const id = mentionId(mention);
-      return id !== undefined && wanted.has(id);
-    })) return false;
-  }
+  if (context.userTags && !mentionsAny(snapshot.getMentions(), context.userTags)) return false;
   // 15. A single time runs until now.
   if (context.range) {
     const end = context.range.end ?? context.now(snapshot.remote);
@@ -302,15 +304,31 @@ function has(ids: Set<string>, value: unknown): boolean {
   return value !== undefined && value !== null && ids.has(String(value));
 }
 
+function hasAnyTag(tags: readonly unknown[], wanted: Set<string>): boolean {
+  for (let i = 0; i < tags.length; i++) if (wanted.has(String(tags[i]).toLowerCase())) return true;
+  return false;
+}
+
+function mentionsAny(mentions: readonly unknown[], wanted: Set<string>): boolean {
+  for (let i = 0; i < mentions.length; i++) {
+    const id = mentionId(mentions[i]);
+    if (id !== undefined && wanted.has(id)) return true;
+  }
+  return false;
+}
+
 function searchFinds(snapshot: ClipSnapshot, context: QueryContext): boolean {
   const search = context.search!;
+  // The game's names first: worked out once per game.
+  if (context.searchInGame(snapshot.getGameId())) return true;
   const caption = snapshot.getCaption();
   if (typeof caption === "string" && caption.toLowerCase().includes(search)) return true;
-  for (const name of context.namesOf(snapshot.getGameId())) if (name.includes(search)) return true;
   const eventName = snapshot.getEventProperties()?.name;
   if (typeof eventName === "string" && eventName.toLowerCase().includes(search)) return true;
   const tag = context.searchTag!;
-  return snapshot.getHashtags().some((entry) => String(entry).toLowerCase().includes(tag));
+  const tags = snapshot.getHashtags();
+  for (let i = 0; i < tags.length; i++) if (String(tags[i]).toLowerCase().includes(tag)) return true;
+  return false;
 }
 
 /** Whether one clip passes a query's rules. */

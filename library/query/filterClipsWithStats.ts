@@ -2,8 +2,7 @@
 // clips that pass.
 import type { Clip } from "../clip/Clip.ts";
 import { QueryContext, Verdict, holdsWithPredicates, verdictOf } from "./clipMatchesQuery.ts";
-import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
-import type { SnapshotTally } from "./ClipSnapshot.ts";
+import { ClipSnapshot, RecordLookup, loadSnapshot } from "./ClipSnapshot.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
 
 export interface LibraryStats {
@@ -70,12 +69,17 @@ function numberOf(value: unknown): number {
 export function filterClipsWithStats(input: FilterInput, context: QueryContext = new QueryContext()): StatList<Clip> {
   const q: FilterInput = typeof input === "object" && input !== null ? input : { clips: [] };
   const clips = Array.isArray(q.clips) ? q.clips : [];
-  const records = new RecordLookup();
-  const snapshots: ClipSnapshot[] = [];
-  for (const clip of clips) if (clip && !clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
   const filter = prepareFilter(q, context);
-  judgeSnapshots(snapshots, filter, context);
-  return collectSnapshots(snapshots, filter, context);
+  const judged = new JudgedClips(clips.length, filter);
+  const records = new RecordLookup();
+  let snapshot: ClipSnapshot | null = null;
+  for (const clip of clips) {
+    if (!clip || clip.isDestroyed) continue;
+    if (snapshot === null) snapshot = new ClipSnapshot(clip, records);
+    else loadSnapshot(snapshot, clip, records.recordOf(clip), records);
+    judged.judge(snapshot, context);
+  }
+  return collectJudged(judged, null, filter, context);
 }
 
 /** What one filtering call applies and counts, worked out once. */
@@ -101,57 +105,161 @@ export function prepareFilter(q: Omit<FilterInput, "clips">, context: QueryConte
   };
 }
 
+/** The counted statistics of one clip, one bit each, in `BIT_NAMES` order. */
+const BIT_NAMES = ["sessions", "unpublished", "untitled", "icymi", "uploadable", "montageable", "batchSyncable", "editsInProgress", "published"] as const;
+const STAT = Object.freeze(Object.fromEntries(BIT_NAMES.map((name, i) => [name, 1 << i])) as Record<(typeof BIT_NAMES)[number], number>);
+
 /**
- * The query's own rules, and what each clip that passes them would add to the statistics, for
- * every snapshot in the order given (the order their records were read in, so the reads stay
- * close in memory). No caller's predicate runs here.
+ * The clips of one filtering call as judged by the query's own rules, by position, with what
+ * each clip that passes them adds to the statistics. Kept in typed arrays, so judging makes no
+ * object per clip.
  */
-export function judgeSnapshots(snapshots: Iterable<ClipSnapshot>, filter: PreparedFilter, context: QueryContext): void {
-  for (const snapshot of snapshots) {
+export class JudgedClips {
+  readonly clips: Clip[] = [];
+  /** Each clip's verdict (`Verdict` bits). */
+  verdicts: Uint8Array;
+  /** Each passing clip's game id, when games are counted (or set by the caller, when grouping). */
+  readonly gameIds: unknown[] = [];
+  space: Float64Array | null;
+  stats: Uint16Array | null;
+  views: Float64Array | null;
+  likes: Float64Array | null;
+  comments: Float64Array | null;
+  private readonly filter: PreparedFilter;
+
+  constructor(capacity: number, filter: PreparedFilter) {
+    this.filter = filter;
+    this.verdicts = new Uint8Array(capacity);
+    this.space = filter.includeSpace ? new Float64Array(capacity) : null;
+    const stats = filter.includeStats;
+    this.stats = stats ? new Uint16Array(capacity) : null;
+    this.views = stats ? new Float64Array(capacity) : null;
+    this.likes = stats ? new Float64Array(capacity) : null;
+    this.comments = stats ? new Float64Array(capacity) : null;
+  }
+
+  get length(): number {
+    return this.clips.length;
+  }
+
+  /**
+   * Judges the clip the snapshot is on as the next one: the query's own rules, and what the
+   * clip would add to the statistics. No caller's predicate runs here. Returns its position.
+   */
+  judge(snapshot: ClipSnapshot, context: QueryContext): number {
+    const i = this.clips.length;
+    this.clips.push(snapshot.clip);
+    if (i >= this.verdicts.length) this.grow(i + 1);
+    const filter = this.filter;
     const verdict = verdictOf(snapshot, filter.keys, context);
-    snapshot.verdict = verdict;
-    if (verdict !== Verdict.ALL) continue;
-    if (filter.includeGames) snapshot.gameId = snapshot.getGameId();
-    if (!filter.includeSpace) continue;
-    const counted: SnapshotTally = { space: 0, stats: 0, views: 0, likes: 0, comments: 0 };
-    if (!snapshot.getLocalFilesDeleted()) counted.space = Math.trunc(numberOf(snapshot.getFileSize()));
-    if (filter.includeStats) tally(snapshot, counted);
-    snapshot.tally = counted;
+    this.verdicts[i] = verdict;
+    if (verdict !== Verdict.ALL) return i;
+    if (filter.includeGames) this.gameIds[i] = snapshot.getGameId();
+    if (this.space !== null && !snapshot.getLocalFilesDeleted()) this.space[i] = Math.trunc(numberOf(snapshot.getFileSize()));
+    if (this.stats !== null) this.tally(snapshot, i);
+    return i;
+  }
+
+  private tally(snapshot: ClipSnapshot, i: number): void {
+    const published = snapshot.isPublished();
+    const session = snapshot.isFullSession();
+    const prohibited = snapshot.isUploadForCategoryProhibited();
+    const duration = numberOf(snapshot.getDuration());
+    let bits = 0;
+    if (session) bits |= STAT.sessions;
+    if (!published && !session && !prohibited) bits |= STAT.unpublished;
+    if (snapshot.isUntitled()) bits |= STAT.untitled;
+    const eventName = snapshot.getEventProperties()?.name;
+    if (typeof eventName === "string" && eventName !== "") bits |= STAT.icymi;
+    if (duration > 0 && !published && !snapshot.isTooLongForUpload()) bits |= STAT.uploadable;
+    if (duration > 0 && !session && !prohibited) bits |= STAT.montageable;
+    if (snapshot.isAbleToBeBatchSynced()) bits |= STAT.batchSyncable;
+    if (snapshot.getDraftKey()) bits |= STAT.editsInProgress;
+    if ((published || snapshot.remote) && !snapshot.isEphemeral()) {
+      bits |= STAT.published;
+      const content = snapshot.content;
+      if (content) {
+        this.views![i] = numberOf(content.views);
+        this.likes![i] = numberOf(content.likes);
+        this.comments![i] = numberOf(content.comments);
+      }
+    }
+    this.stats![i] = bits;
+  }
+
+  /** Room for more clips than the capacity given. */
+  private grow(needed: number): void {
+    const size = Math.max(needed, this.verdicts.length * 2);
+    const grown = <T extends Uint8Array | Uint16Array | Float64Array>(array: T | null, make: (n: number) => T): T | null => {
+      if (array === null) return null;
+      const next = make(size);
+      next.set(array);
+      return next;
+    };
+    this.verdicts = grown(this.verdicts, (n) => new Uint8Array(n))!;
+    this.space = grown(this.space, (n) => new Float64Array(n));
+    this.stats = grown(this.stats, (n) => new Uint16Array(n));
+    this.views = grown(this.views, (n) => new Float64Array(n));
+    this.likes = grown(this.likes, (n) => new Float64Array(n));
+    this.comments = grown(this.comments, (n) => new Float64Array(n));
   }
 }
 
 /**
- * The judged snapshots that pass, in the order given, with the caller's predicates called in
- * that order; the statistics add up what judging worked out for each.
+ * The judged clips that pass, at the positions given in their order (all of them, in order,
+ * for null), with the caller's predicates called in that order; the statistics add up what
+ * judging worked out for each.
  */
-export function collectSnapshots(ordered: readonly ClipSnapshot[], filter: PreparedFilter, context: QueryContext): StatList<Clip> {
-  const { keys, primary, includeGames, includeSpace, includeStats } = filter;
-  const counts: Record<Count, number> = Object.fromEntries(COUNTS.map((name) => [name, 0])) as Record<Count, number>;
+export function collectJudged(judged: JudgedClips, positions: ArrayLike<number> | null, filter: PreparedFilter, context: QueryContext): StatList<Clip> {
+  const { keys, primary, includeGames } = filter;
+  const { clips, verdicts, gameIds, space, stats, views, likes, comments } = judged;
+  const bitCounts = new Float64Array(BIT_NAMES.length);
+  let usedSpace = 0;
+  let viewCount = 0;
+  let likeCount = 0;
+  let commentCount = 0;
   const gameNames = new Set<string>();
-  const gameIds = new Map<string, unknown>();
+  const gameIdList = new Map<string, unknown>();
   // A game id seen before adds nothing new: its game is the one already counted.
   const countedGames = new Set<unknown>();
   const passed: Clip[] = [];
+  const n = positions === null ? clips.length : positions.length;
 
-  for (const snapshot of ordered) {
+  for (let j = 0; j < n; j++) {
+    const i = positions === null ? j : positions[j]!;
+    const clip = clips[i]!;
     // The rules first: a vanished clip never reaches a caller's predicate.
-    if (!holdsWithPredicates(snapshot, snapshot.verdict, keys, context)) continue;
-    const clip = snapshot.clip;
+    if (!holdsWithPredicates(clip, verdicts[i]!, keys, context)) continue;
     if (primary && !context.holds(primary, clip)) continue;
     passed.push(clip);
-    if (includeGames && !countedGames.has(snapshot.gameId)) {
-      countedGames.add(snapshot.gameId);
-      countGame(snapshot.gameId, context, gameNames, gameIds);
+    if (includeGames && !countedGames.has(gameIds[i])) {
+      countedGames.add(gameIds[i]);
+      countGame(gameIds[i], context, gameNames, gameIdList);
     }
-    if (includeSpace) counts.usedSpace += snapshot.tally!.space;
-    if (includeStats) addStats(snapshot.tally!, counts);
+    if (space !== null) usedSpace += space[i]!;
+    if (stats !== null) {
+      const bits = stats[i]!;
+      if (bits === 0) continue;
+      for (let b = 0; b < BIT_NAMES.length; b++) if ((bits & (1 << b)) !== 0) bitCounts[b]!++;
+      if ((bits & STAT.published) !== 0) {
+        viewCount += views![i]!;
+        likeCount += likes![i]!;
+        commentCount += comments![i]!;
+      }
+    }
   }
 
   const list = passed as StatList<Clip>;
   if (includeGames) {
     list.gameNames = [...gameNames];
-    list.gameIds = [...gameIds.values()];
+    list.gameIds = [...gameIdList.values()];
   }
+  const counts: Record<Count, number> = Object.fromEntries(COUNTS.map((name) => [name, 0])) as Record<Count, number>;
+  counts.usedSpace = usedSpace;
+  BIT_NAMES.forEach((name, b) => (counts[name] = bitCounts[b]!));
+  counts.views = viewCount;
+  counts.likes = likeCount;
+  counts.comments = commentCount;
   for (const name of COUNTS) if (counts[name] !== 0) list[name] = counts[name];
   return list;
 }
@@ -162,61 +270,6 @@ function countGame(gameId: unknown, context: QueryContext, names: Set<string>, i
   if (typeof game?.categoryName === "string") names.add(game.categoryName);
   const id = game?.categoryId ?? gameId;
   if (!ids.has(String(id))) ids.set(String(id), id);
-}
-
-/** The counted statistics of one clip, one bit each. */
-const STAT = Object.freeze({
-  sessions: 1,
-  unpublished: 2,
-  untitled: 4,
-  icymi: 8,
-  uploadable: 16,
-  montageable: 32,
-  batchSyncable: 64,
-  editsInProgress: 128,
-  published: 256,
-} as const);
-const STAT_BITS = Object.entries(STAT) as Array<[keyof typeof STAT, number]>;
-
-function tally(snapshot: ClipSnapshot, counted: SnapshotTally): void {
-  const published = snapshot.isPublished();
-  const session = snapshot.isFullSession();
-  const prohibited = snapshot.isUploadForCategoryProhibited();
-  const duration = numberOf(snapshot.getDuration());
-  let bits = 0;
-  if (session) bits |= STAT.sessions;
-  if (!published && !session && !prohibited) bits |= STAT.unpublished;
-  if (snapshot.isUntitled()) bits |= STAT.untitled;
-  const eventName = snapshot.getEventProperties()?.name;
-  if (typeof eventName === "string" && eventName !== "") bits |= STAT.icymi;
-  if (duration > 0 && !published && !snapshot.isTooLongForUpload()) bits |= STAT.uploadable;
-  if (duration > 0 && !session && !prohibited) bits |= STAT.montageable;
-  if (snapshot.isAbleToBeBatchSynced()) bits |= STAT.batchSyncable;
-  if (snapshot.getDraftKey()) bits |= STAT.editsInProgress;
-  if ((published || snapshot.remote) && !snapshot.isEphemeral()) {
-    bits |= STAT.published;
-    const content = snapshot.content;
-    if (content) {
-      counted.views = numberOf(content.views);
-      counted.likes = numberOf(content.likes);
-      counted.comments = numberOf(content.comments);
-    }
-  }
-  counted.stats = bits;
-}
-
-function addStats(counted: SnapshotTally, counts: Record<Count, number>): void {
-  const bits = counted.stats;
-  if (bits === 0) return;
-  for (let i = 0; i < STAT_BITS.length; i++) {
-    const [name, bit] = STAT_BITS[i]!;
-    if ((bits & bit) !== 0) counts[name]++;
-  }
-  if ((bits & STAT.published) !== 0) {
-    counts.views += counted.views;
-    counts.likes += counted.likes;
-    counts.comments += counted.comments;
-  }
 }
 
 /** Every statistic a list may carry. */

@@ -6,9 +6,9 @@ import type { ClipStore } from "../ClipStore.ts";
 import { libraryVersion } from "../libraryVersion.ts";
 import { QueryContext } from "./clipMatchesQuery.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
-import { collectSnapshots, judgeSnapshots, pagingStatsOf, prepareFilter, statsOf } from "./filterClipsWithStats.ts";
-import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
-import type { LibraryStats, StatList } from "./filterClipsWithStats.ts";
+import { JudgedClips, collectJudged, pagingStatsOf, prepareFilter, statsOf } from "./filterClipsWithStats.ts";
+import { ClipSnapshot, RecordLookup, loadSnapshot } from "./ClipSnapshot.ts";
+import type { LibraryStats, PreparedFilter, StatList } from "./filterClipsWithStats.ts";
 
 const SORT = AppConstants.CLIP_SORT_BY_OPTIONS;
 const GROUP = AppConstants.CLIP_GROUP_BY_OPTIONS;
@@ -85,19 +85,6 @@ interface SortKeys {
   values: Float64Array | null;
 }
 
-function sortKeysOf(snapshots: readonly ClipSnapshot[], key: SortKey): SortKeys {
-  const n = snapshots.length;
-  const times = new Float64Array(n);
-  const values = key === "newest" || key === "oldest" ? null : new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const snapshot = snapshots[i]!;
-    const time = snapshot.created;
-    times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
-    if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
-  }
-  return { times, values };
-}
-
 function sameNumbers(a: Float64Array | null, b: Float64Array | null): boolean {
   if (a === null || b === null) return a === b;
   if (a.length !== b.length) return false;
@@ -118,14 +105,14 @@ function sameNumbers(a: Float64Array | null, b: Float64Array | null): boolean {
  * every process orders the same library the same way (and, for one uuid in two maps, to the
  * gathered order).
  */
-function sortOrder(snapshots: readonly ClipSnapshot[], key: SortKey, keys: SortKeys): Uint32Array {
-  const n = snapshots.length;
+function sortOrder(clips: readonly Clip[], key: SortKey, keys: SortKeys): Uint32Array {
+  const n = clips.length;
   const { times, values } = keys;
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   const byUuid: Order = (a, b) => {
-    const ua = snapshots[a]!.uuid;
-    const ub = snapshots[b]!.uuid;
+    const ua = clips[a]!.uuid;
+    const ub = clips[b]!.uuid;
     return ua < ub ? -1 : ua > ub ? 1 : a - b;
   };
   /** Newest first; clips without a creation time after every clip that has one. */
@@ -253,54 +240,77 @@ function page(list: StatList<Clip>, offset: number, limit: number | null): StatL
   return withStats(list.slice(offset, offset + limit), pagingStatsOf(list));
 }
 
-/**
- * Snapshots of every gathered clip, in the maps' order, which is close to the order their
- * objects and records lie in memory. They are taken afresh for each query, so every query reads
- * the records as they are now.
- */
-function gatheredSnapshots(store: ClipStore): ClipSnapshot[] {
-  const records = new RecordLookup();
-  const snapshots: ClipSnapshot[] = [];
-  // Montage projects are never listed. A destroyed clip fails the first rule; its record is not read.
-  for (const map of [store.local, store.montages, store.remote]) {
-    for (const clip of map.values()) if (!clip.isDestroyed) snapshots.push(new ClipSnapshot(clip, records));
-  }
-  return snapshots;
+/** This process's clips as one query judges them, with their sort keys, by position. */
+interface Gathered {
+  judged: JudgedClips;
+  keys: SortKeys;
+  /** Each clip's game id and whether it is a montage project, when grouping by game. */
+  gameIds: unknown[] | null;
+  projects: Uint8Array | null;
 }
 
 /**
- * The snapshots in sort order. The order comes from the cache while the library is unchanged.
- * After a change, the order is a function of the gathered clips (their uuids never change) and
- * their sort keys alone, so when those read as they did, the order made from them still holds:
- * only a change to a key sorts again.
+ * Every gathered clip, judged by the query's own rules, in the maps' order, which is close to
+ * the order their objects and records lie in memory. Each record is read afresh for each
+ * query, once, by one snapshot moved from clip to clip.
  */
-function inSortOrder(store: ClipStore, snapshots: ClipSnapshot[], key: SortKey): ClipSnapshot[] {
+function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context: QueryContext, grouping: boolean): Gathered {
+  // Montage projects are never listed.
+  const maps = [store.local, store.montages, store.remote];
+  let capacity = 0;
+  for (const map of maps) capacity += map.size();
+  const judged = new JudgedClips(capacity, filter);
+  const times: number[] = [];
+  const values: number[] | null = key === "newest" || key === "oldest" ? null : [];
+  const gameIds: unknown[] | null = grouping ? [] : null;
+  const projects = grouping ? new Uint8Array(capacity) : null;
+  const records = new RecordLookup();
+  let snapshot: ClipSnapshot | null = null;
+  for (const map of maps) {
+    for (const clip of map.values()) {
+      // A destroyed clip fails the first rule; its record is not read.
+      if (clip.isDestroyed) continue;
+      if (snapshot === null) snapshot = new ClipSnapshot(clip, records);
+      else loadSnapshot(snapshot, clip, records.recordOf(clip), records);
+      const i = judged.judge(snapshot, context);
+      const time = snapshot.created;
+      times.push(typeof time === "number" && Number.isFinite(time) ? time : Number.NaN);
+      if (values !== null) values.push(key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]));
+      if (gameIds !== null) {
+        gameIds.push(snapshot.getGameId());
+        if (snapshot.isMontageProject()) projects![i] = 1;
+      }
+    }
+  }
+  return { judged, keys: { times: Float64Array.from(times), values: values === null ? null : Float64Array.from(values) }, gameIds, projects };
+}
+
+/**
+ * The positions of the gathered clips in sort order. The order comes from the cache while the
+ * library is unchanged. After a change, the order is a function of the gathered clips (their
+ * uuids never change) and their sort keys alone, so when those read as they did, the order
+ * made from them still holds: only a change to a key sorts again.
+ */
+function sortedPositions(store: ClipStore, gathered: Gathered, key: SortKey): Uint32Array {
   const version = libraryVersion();
+  const { clips } = gathered.judged;
+  const { keys } = gathered;
   const cache = store.lastSortedGetAllClips as SortCache | undefined;
-  const sameList = cache !== undefined && cache.sortKey === key && sameClips(cache.clips, snapshots);
-  let order: Uint32Array;
+  const sameList = cache !== undefined && cache.sortKey === key && sameClips(cache.clips, clips);
   if (sameList && cache.version === version) {
     store.log("debug", `Using last-sorted clips cache, length: ${cache.order.length}`);
-    order = cache.order;
-  } else {
-    const keys = sortKeysOf(snapshots, key);
-    if (sameList && sameNumbers(cache.keys.times, keys.times) && sameNumbers(cache.keys.values, keys.values)) {
-      order = cache.order;
-    } else {
-      order = sortOrder(snapshots, key, keys);
-    }
-    // Taking snapshots and sorting read only, so the version is still the one the order was made from.
-    store.lastSortedGetAllClips = { version, sortKey: key, clips: sameList ? cache.clips : snapshots.map((snapshot) => snapshot.clip), keys, order } satisfies SortCache;
+    return cache.order;
   }
-  const sorted = new Array<ClipSnapshot>(order.length);
-  for (let i = 0; i < order.length; i++) sorted[i] = snapshots[order[i]!]!;
-  return sorted;
+  const order = sameList && sameNumbers(cache.keys.times, keys.times) && sameNumbers(cache.keys.values, keys.values) ? cache.order : sortOrder(clips, key, keys);
+  // Gathering and sorting read only, so the version is still the one the order was made from.
+  store.lastSortedGetAllClips = { version, sortKey: key, clips: sameList ? cache.clips : clips.slice(), keys, order } satisfies SortCache;
+  return order;
 }
 
 /** A cheap check that the gathered list is the one the cached order is of. */
-function sameClips(clips: readonly Clip[], snapshots: readonly ClipSnapshot[]): boolean {
-  if (clips.length !== snapshots.length) return false;
-  for (let i = 0; i < clips.length; i++) if (clips[i] !== snapshots[i]!.clip) return false;
+function sameClips(cached: readonly Clip[], clips: readonly Clip[]): boolean {
+  if (cached.length !== clips.length) return false;
+  for (let i = 0; i < cached.length; i++) if (cached[i] !== clips[i]) return false;
   return true;
 }
 
@@ -308,8 +318,6 @@ function sameClips(clips: readonly Clip[], snapshots: readonly ClipSnapshot[]): 
 export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryResult {
   const q: LibraryQuery = typeof query === "object" && query !== null ? query : {};
   const key = sortKeyOf(q.sortBy);
-  const snapshots = gatheredSnapshots(store);
-  const sorted = inSortOrder(store, snapshots, key);
   const userId = store.getUser()?.userId;
   const limit = limitOf(q.limit);
   const offset = offsetOf(q.offset);
@@ -319,24 +327,24 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
 
   if (q.groupBy === GROUP.GAME && (q.gameIds === undefined || q.gameIds === null)) {
     const filter = prepareFilter({ ...base, subGameIds: undefined, serverIds: undefined }, context);
-    judgeSnapshots(snapshots, filter, context);
-    const projects = new Set<ClipSnapshot>();
-    for (const snapshot of snapshots) {
-      snapshot.gameId = snapshot.getGameId();
-      if (snapshot.isMontageProject()) projects.add(snapshot);
-    }
-    const groups = new Map<string, ClipSnapshot[]>();
-    for (const snapshot of sorted) {
-      if (projects.size > 0 && projects.has(snapshot)) continue;
-      const gameId = String(snapshot.gameId);
+    const gathered = gather(store, key, filter, context, true);
+    const order = sortedPositions(store, gathered, key);
+    const gameIds = gathered.gameIds!;
+    const projects = gathered.projects!;
+    const groups = new Map<string, number[]>();
+    for (let j = 0; j < order.length; j++) {
+      const i = order[j]!;
+      if (projects[i] === 1) continue;
+      const gameId = String(gameIds[i]);
       let group = groups.get(gameId);
       if (!group) groups.set(gameId, (group = []));
-      group.push(snapshot);
+      group.push(i);
     }
+    if (filter.includeGames) for (let i = 0; i < gameIds.length; i++) gathered.judged.gameIds[i] = gameIds[i];
     const result: Record<string, unknown> = {};
     const firsts: Array<{ id: string; created: number }> = [];
     for (const [gameId, group] of groups) {
-      const filtered = collectSnapshots(group, filter, context);
+      const filtered = collectJudged(gathered.judged, group, filter, context);
       if (filtered.length === 0) continue;
       const time = filtered[0]!.getCreationTime();
       firsts.push({ id: gameId, created: typeof time === "number" && Number.isFinite(time) ? time : Number.NaN });
@@ -357,8 +365,8 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
   }
 
   const filter = prepareFilter(base, context);
-  judgeSnapshots(snapshots, filter, context);
-  const filtered = collectSnapshots(sorted, filter, context);
+  const gathered = gather(store, key, filter, context, false);
+  const filtered = collectJudged(gathered.judged, sortedPositions(store, gathered, key), filter, context);
   const kept = page(filtered, offset, limit);
   const serialize = typeof q.serialize === "object" && q.serialize !== null ? q.serialize : null;
   if (serialize && q.idsOnly !== true) {
