@@ -165,21 +165,22 @@ const READERS = [
  * Readers that several rules and statistics of one query ask for: each is worked out once per
  * clip, by the clip's own code, and kept until the snapshot moves on. The composite readers (the
  * clip's `isAbleToBeBatchSynced`, `isScreenCapture`...) call these through `this`, so they too
- * read each field once.
+ * read each field once. `getStatus` is `get("Status")`, which every snapshot reads as it loads.
  */
-const MEMOIZED = [
-  "getStatus",
-  "getType",
-  "getContentType",
-  "getGameId",
-  "getDuration",
-  "getCaption",
-  "getHashtags",
-  "getEventProperties",
-  "getLocalFilesDeleted",
-] as const satisfies ReadonlyArray<(typeof READERS)[number]>;
-const STATUS_SLOT = MEMOIZED.indexOf("getStatus");
-const STATUS_KNOWN = 1 << STATUS_SLOT;
+const MEMOIZED = new Set<string>(["getStatus", "getType", "getContentType", "getGameId", "getDuration", "getCaption", "getHashtags", "getEventProperties", "getLocalFilesDeleted"]);
+// On the prototype itself, the clip's methods come unbound.
+const clipReaders = Clip.prototype;
+const readType = clipReaders.getType;
+const readContentType = clipReaders.getContentType;
+const readGameId = clipReaders.getGameId;
+const readDuration = clipReaders.getDuration;
+const readCaption = clipReaders.getCaption;
+const readHashtags = clipReaders.getHashtags;
+const readEventProperties = clipReaders.getEventProperties;
+const readLocalFilesDeleted = clipReaders.getLocalFilesDeleted;
+/** A memoized reader not worked out yet for the clip the snapshot is on. */
+const UNKNOWN: unique symbol = Symbol("unknown");
+type Memo<T> = T | typeof UNKNOWN;
 
 export interface ClipSnapshot extends Pick<Clip, (typeof READERS)[number]> {}
 
@@ -205,13 +206,62 @@ export class ClipSnapshot {
   declare status: string | undefined;
   declare owner: unknown;
   declare created: number | undefined;
-  /** Which of the memoized readers are known (one bit each, in `MEMOIZED` order), and their values. */
-  declare known: number;
-  declare readonly memo: unknown[];
+  // The memoized readers' values, for the clip the snapshot is on.
+  declare memoType: Memo<string>;
+  declare memoContentType: Memo<number | undefined>;
+  declare memoGameId: Memo<number | string | undefined>;
+  declare memoDuration: Memo<number | undefined>;
+  declare memoCaption: Memo<string | undefined>;
+  declare memoHashtags: Memo<string[]>;
+  declare memoEventProperties: Memo<ReturnType<Clip["getEventProperties"]>>;
+  declare memoLocalFilesDeleted: Memo<boolean>;
 
   constructor(clip: Clip, records: RecordLookup) {
-    this.memo = new Array<unknown>(MEMOIZED.length).fill(undefined);
     loadSnapshot(this, clip, records.recordOf(clip), records);
+  }
+
+  getStatus(): string | undefined {
+    return this.status;
+  }
+
+  getType(): string {
+    if (this.memoType === UNKNOWN) this.memoType = readType.call(this as never);
+    return this.memoType;
+  }
+
+  getContentType(): number | undefined {
+    if (this.memoContentType === UNKNOWN) this.memoContentType = readContentType.call(this as never);
+    return this.memoContentType;
+  }
+
+  getGameId(): number | string | undefined {
+    if (this.memoGameId === UNKNOWN) this.memoGameId = readGameId.call(this as never);
+    return this.memoGameId;
+  }
+
+  getDuration(): number | undefined {
+    if (this.memoDuration === UNKNOWN) this.memoDuration = readDuration.call(this as never);
+    return this.memoDuration;
+  }
+
+  getCaption(): string | undefined {
+    if (this.memoCaption === UNKNOWN) this.memoCaption = readCaption.call(this as never);
+    return this.memoCaption;
+  }
+
+  getHashtags(): string[] {
+    if (this.memoHashtags === UNKNOWN) this.memoHashtags = readHashtags.call(this as never);
+    return this.memoHashtags;
+  }
+
+  getEventProperties(): ReturnType<Clip["getEventProperties"]> {
+    if (this.memoEventProperties === UNKNOWN) this.memoEventProperties = readEventProperties.call(this as never);
+    return this.memoEventProperties;
+  }
+
+  getLocalFilesDeleted(): boolean {
+    if (this.memoLocalFilesDeleted === UNKNOWN) this.memoLocalFilesDeleted = readLocalFilesDeleted.call(this as never);
+    return this.memoLocalFilesDeleted;
   }
 
   // The clip's instance fields that its readers use.
@@ -283,28 +333,21 @@ export function loadSnapshot(snapshot: ClipSnapshot, clip: Clip, raw: unknown, r
     snapshot.status = snapshot.get("Status");
     snapshot.owner = snapshot.get("userId");
   }
-  // `getStatus()` is `get("Status")`, just read.
-  snapshot.memo[STATUS_SLOT] = snapshot.status;
-  snapshot.known = STATUS_KNOWN;
+  snapshot.memoType = UNKNOWN;
+  snapshot.memoContentType = UNKNOWN;
+  snapshot.memoGameId = UNKNOWN;
+  snapshot.memoDuration = UNKNOWN;
+  snapshot.memoCaption = UNKNOWN;
+  snapshot.memoHashtags = UNKNOWN;
+  snapshot.memoEventProperties = UNKNOWN;
+  snapshot.memoLocalFilesDeleted = UNKNOWN;
   snapshot.created = snapshot.getCreationTime();
   return snapshot;
 }
 
 Object.defineProperties(ClipSnapshot.prototype, { noHashtags: { value: NONE }, noMentions: { value: NONE } });
 for (const name of READERS) {
+  if (MEMOIZED.has(name)) continue;
   // Read on the prototype itself, the clip's method comes unbound.
-  const read = Clip.prototype[name] as (this: ClipSnapshot, ...args: never[]) => unknown;
-  const slot = (MEMOIZED as readonly string[]).indexOf(name);
-  Object.defineProperty(ClipSnapshot.prototype, name, { value: slot < 0 ? read : memoized(read as (this: ClipSnapshot) => unknown, slot), writable: true, configurable: true, enumerable: false });
-}
-
-function memoized(read: (this: ClipSnapshot) => unknown, slot: number): (this: ClipSnapshot) => unknown {
-  const bit = 1 << slot;
-  return function (this: ClipSnapshot) {
-    if ((this.known & bit) !== 0) return this.memo[slot];
-    const value = read.call(this);
-    this.memo[slot] = value;
-    this.known |= bit;
-    return value;
-  };
+  Object.defineProperty(ClipSnapshot.prototype, name, { value: clipReaders[name], writable: true, configurable: true, enumerable: false });
 }

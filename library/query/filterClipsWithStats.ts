@@ -213,7 +213,8 @@ export class JudgedClips {
 export function collectJudged(judged: JudgedClips, positions: ArrayLike<number> | null, filter: PreparedFilter, context: QueryContext): StatList<Clip> {
   const { keys, primary, includeGames } = filter;
   const { clips, verdicts, gameIds, space, stats, views, likes, comments } = judged;
-  const bitCounts = new Float64Array(BIT_NAMES.length);
+  // How many passing clips have each combination of statistic bits: one count per clip.
+  const combinations = stats === null ? null : new Float64Array(1 << BIT_NAMES.length);
   let usedSpace = 0;
   let viewCount = 0;
   let likeCount = 0;
@@ -239,8 +240,7 @@ export function collectJudged(judged: JudgedClips, positions: ArrayLike<number> 
     if (space !== null) usedSpace += space[i]!;
     if (stats !== null) {
       const bits = stats[i]!;
-      if (bits === 0) continue;
-      for (let b = 0; b < BIT_NAMES.length; b++) if ((bits & (1 << b)) !== 0) bitCounts[b]!++;
+      combinations![bits]!++;
       if ((bits & STAT.published) !== 0) {
         viewCount += views![i]!;
         likeCount += likes![i]!;
@@ -256,7 +256,12 @@ export function collectJudged(judged: JudgedClips, positions: ArrayLike<number> 
   }
   const counts: Record<Count, number> = Object.fromEntries(COUNTS.map((name) => [name, 0])) as Record<Count, number>;
   counts.usedSpace = usedSpace;
-  BIT_NAMES.forEach((name, b) => (counts[name] = bitCounts[b]!));
+  if (combinations !== null) {
+    for (let bits = 1; bits < combinations.length; bits++) {
+      const count = combinations[bits]!;
+      if (count !== 0) BIT_NAMES.forEach((name, b) => (counts[name] += (bits & (1 << b)) !== 0 ? count : 0));
+    }
+  }
   counts.views = viewCount;
   counts.likes = likeCount;
   counts.comments = commentCount;

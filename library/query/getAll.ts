@@ -260,8 +260,8 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
   let capacity = 0;
   for (const map of maps) capacity += map.size();
   const judged = new JudgedClips(capacity, filter);
-  const times: number[] = [];
-  const values: number[] | null = key === "newest" || key === "oldest" ? null : [];
+  const times = new Float64Array(capacity);
+  const values = key === "newest" || key === "oldest" ? null : new Float64Array(capacity);
   const gameIds: unknown[] | null = grouping ? [] : null;
   const projects = grouping ? new Uint8Array(capacity) : null;
   const records = new RecordLookup();
@@ -274,15 +274,16 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
       else loadSnapshot(snapshot, clip, records.recordOf(clip), records);
       const i = judged.judge(snapshot, context);
       const time = snapshot.created;
-      times.push(typeof time === "number" && Number.isFinite(time) ? time : Number.NaN);
-      if (values !== null) values.push(key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]));
+      times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
+      if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
       if (gameIds !== null) {
         gameIds.push(snapshot.getGameId());
         if (snapshot.isMontageProject()) projects![i] = 1;
       }
     }
   }
-  return { judged, keys: { times: Float64Array.from(times), values: values === null ? null : Float64Array.from(values) }, gameIds, projects };
+  const n = judged.length;
+  return { judged, keys: { times: times.subarray(0, n), values: values === null ? null : values.subarray(0, n) }, gameIds, projects };
 }
 
 /**
