@@ -240,10 +240,13 @@ function page(list: StatList<Clip>, offset: number, limit: number | null): StatL
   return withStats(list.slice(offset, offset + limit), pagingStatsOf(list));
 }
 
-/** This process's clips as one query judges them, with their sort keys, by position. */
+/** This process's clips as one query judges them, with what their sort keys come from, by position. */
 interface Gathered {
   judged: JudgedClips;
-  keys: SortKeys;
+  times: Float64Array;
+  /** Each clip's stored content object (views, likes and comments), and its file size when sorting by size. */
+  contents: Array<Record<string, unknown> | null>;
+  sizes: Float64Array | null;
   /** Each clip's game id and whether it is a montage project, when grouping by game. */
   gameIds: unknown[] | null;
   projects: Uint8Array | null;
@@ -261,7 +264,8 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
   for (const map of maps) capacity += map.size();
   const judged = new JudgedClips(capacity, filter);
   const times = new Float64Array(capacity);
-  const values = key === "newest" || key === "oldest" ? null : new Float64Array(capacity);
+  const contents: Array<Record<string, unknown> | null> = [];
+  const sizes = key === "size" ? new Float64Array(capacity) : null;
   const gameIds: unknown[] | null = grouping ? [] : null;
   const projects = grouping ? new Uint8Array(capacity) : null;
   const records = new RecordLookup();
@@ -275,7 +279,8 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
       const i = judged.judge(snapshot, context);
       const time = snapshot.created;
       times[i] = typeof time === "number" && Number.isFinite(time) ? time : Number.NaN;
-      if (values !== null) values[i] = key === "size" ? finite(snapshot.getFileSize()) : finite(snapshot.content?.[key]);
+      contents.push(snapshot.content);
+      if (sizes !== null) sizes[i] = finite(snapshot.getFileSize());
       if (gameIds !== null) {
         gameIds.push(snapshot.getGameId());
         if (snapshot.isMontageProject()) projects![i] = 1;
@@ -283,7 +288,7 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
     }
   }
   const n = judged.length;
-  return { judged, keys: { times: times.subarray(0, n), values: values === null ? null : values.subarray(0, n) }, gameIds, projects };
+  return { judged, times: times.subarray(0, n), contents, sizes: sizes === null ? null : sizes.subarray(0, n), gameIds, projects };
 }
 
 /**
@@ -295,17 +300,26 @@ function gather(store: ClipStore, key: SortKey, filter: PreparedFilter, context:
 function sortedPositions(store: ClipStore, gathered: Gathered, key: SortKey): Uint32Array {
   const version = libraryVersion();
   const { clips } = gathered.judged;
-  const { keys } = gathered;
   const cache = store.lastSortedGetAllClips as SortCache | undefined;
   const sameList = cache !== undefined && cache.sortKey === key && sameClips(cache.clips, clips);
   if (sameList && cache.version === version) {
     store.log("debug", `Using last-sorted clips cache, length: ${cache.order.length}`);
     return cache.order;
   }
+  const keys = sortKeysOf(gathered, key);
   const order = sameList && sameNumbers(cache.keys.times, keys.times) && sameNumbers(cache.keys.values, keys.values) ? cache.order : sortOrder(clips, key, keys);
   // Gathering and sorting read only, so the version is still the one the order was made from.
   store.lastSortedGetAllClips = { version, sortKey: key, clips: sameList ? cache.clips : clips.slice(), keys, order } satisfies SortCache;
   return order;
+}
+
+function sortKeysOf(gathered: Gathered, key: SortKey): SortKeys {
+  if (key === "newest" || key === "oldest") return { times: gathered.times, values: null };
+  if (key === "size") return { times: gathered.times, values: gathered.sizes };
+  const { contents } = gathered;
+  const values = new Float64Array(contents.length);
+  for (let i = 0; i < contents.length; i++) values[i] = finite(contents[i]?.[key]);
+  return { times: gathered.times, values };
 }
 
 /** A cheap check that the gathered list is the one the cached order is of. */
