@@ -232,6 +232,11 @@ export function holdsWithPredicates(clip: Clip, verdict: number, q: ClipQueryKey
   return (verdict & Verdict.AFTER_PREDICATES) !== 0;
 }
 
+/** Whether the query has predicates of the caller; without any, a clip holds when its verdict is `Verdict.ALL`. */
+export function callsPredicates(q: ClipQueryKeys): boolean {
+  return Array.isArray(q.filters) || Array.isArray(q.nestedFilters) || typeof q.secondaryFilter === "function";
+}
+
 /** The 16 rules over one snapshot of the clip; `context` carries what the call prepared. */
 export function snapshotMatches(snapshot: ClipSnapshot, q: ClipQueryKeys, context: QueryContext): boolean {
   return holdsWithPredicates(snapshot.clip, verdictOf(snapshot, q, context), q, context);

@@ -1,7 +1,7 @@
 // Filtering a list of clips by a library query while counting the library statistics of the
 // clips that pass.
 import type { Clip } from "../clip/Clip.ts";
-import { QueryContext, Verdict, holdsWithPredicates, verdictOf } from "./clipMatchesQuery.ts";
+import { QueryContext, Verdict, callsPredicates, holdsWithPredicates, verdictOf } from "./clipMatchesQuery.ts";
 import { ClipSnapshot, RecordLookup, loadSnapshot } from "./ClipSnapshot.ts";
 import type { ClipPredicate, ClipQueryKeys } from "./clipMatchesQuery.ts";
 
@@ -225,12 +225,13 @@ export function collectJudged(judged: JudgedClips, positions: ArrayLike<number> 
   const countedGames = new Set<unknown>();
   const passed: Clip[] = [];
   const n = positions === null ? clips.length : positions.length;
+  const predicates = callsPredicates(keys);
 
   for (let j = 0; j < n; j++) {
     const i = positions === null ? j : positions[j]!;
     const clip = clips[i]!;
     // The rules first: a vanished clip never reaches a caller's predicate.
-    if (!holdsWithPredicates(clip, verdicts[i]!, keys, context)) continue;
+    if (predicates ? !holdsWithPredicates(clip, verdicts[i]!, keys, context) : verdicts[i] !== Verdict.ALL) continue;
     if (primary && !context.holds(primary, clip)) continue;
     passed.push(clip);
     if (includeGames && !countedGames.has(gameIds[i])) {
