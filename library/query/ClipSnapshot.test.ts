@@ -3,7 +3,7 @@ import { refs } from "../../core/registry/refs.ts";
 import { Clip } from "../clip/Clip.ts";
 import { makeClipWorld } from "../../testkit/clipWorld.ts";
 import type { ClipWorld } from "../../testkit/clipWorld.ts";
-import { ClipSnapshot, RecordLookup } from "./ClipSnapshot.ts";
+import { ClipSnapshot, RecordLookup, loadSnapshot } from "./ClipSnapshot.ts";
 
 let world: ClipWorld;
 beforeEach(() => {
@@ -95,6 +95,35 @@ describe("ClipSnapshot", () => {
     expect(snapshot.get("eventData.subgameId")).toEqual(clip.get("eventData.subgameId"));
     expect(snapshot.record === null).toBe(clip.get(null, true) === undefined || Array.isArray(clip.get(null, true)));
     clip.destroy();
+  });
+
+  it("moved from clip to clip, answers for the clip it is on", () => {
+    const clips = rows.map(clipFor);
+    const records = new RecordLookup();
+    const snapshot = new ClipSnapshot(clips[0]!, records);
+    // Twice round, each reader asked twice per clip: nothing worked out for one clip shows for another.
+    for (const clip of [...clips, ...clips]) {
+      loadSnapshot(snapshot, clip, records.recordOf(clip), records);
+      for (const name of READERS) {
+        const args = name === "isWithin" ? [4_000, 1_700_000_000_500] : [];
+        const theirs = (clip as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
+        for (let i = 0; i < 2; i++) expect([clip.uuid, name, (snapshot as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args)]).toEqual([clip.uuid, name, theirs]);
+      }
+    }
+    for (const clip of clips) clip.destroy();
+  });
+
+  it("finds a clip named like a member every object inherits only by its own record", () => {
+    world.data.set("toString", { uuid: "toString", Status: "local", GameTitle: "own" }, "clips", false);
+    const named = new Clip({ uuid: "toString" } as never, world.lb.host);
+    const missing = new Clip({ uuid: "valueOf" } as never, world.lb.host);
+    const records = new RecordLookup();
+    expect(new ClipSnapshot(named, records).getCaption()).toBe("own");
+    expect(new ClipSnapshot(missing, records).record).toBeNull();
+    const snapshot = new ClipSnapshot(named, records);
+    expect([snapshot.get("constructor"), snapshot.get("hasOwnProperty"), snapshot.get("__proto__")]).toEqual([undefined, undefined, undefined]);
+    named.destroy();
+    missing.destroy();
   });
 
   it("reads nothing inherited, as a field read of the clip does not", () => {

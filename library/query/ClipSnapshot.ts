@@ -225,42 +225,42 @@ export class ClipSnapshot {
   }
 
   getType(): string {
-    if (this.memoType === UNKNOWN) this.memoType = readType.call(this as never);
+    if (this.memoType === UNKNOWN) this.memoType = readType.call(this);
     return this.memoType;
   }
 
   getContentType(): number | undefined {
-    if (this.memoContentType === UNKNOWN) this.memoContentType = readContentType.call(this as never);
+    if (this.memoContentType === UNKNOWN) this.memoContentType = readContentType.call(this);
     return this.memoContentType;
   }
 
   getGameId(): number | string | undefined {
-    if (this.memoGameId === UNKNOWN) this.memoGameId = readGameId.call(this as never);
+    if (this.memoGameId === UNKNOWN) this.memoGameId = readGameId.call(this);
     return this.memoGameId;
   }
 
   getDuration(): number | undefined {
-    if (this.memoDuration === UNKNOWN) this.memoDuration = readDuration.call(this as never);
+    if (this.memoDuration === UNKNOWN) this.memoDuration = readDuration.call(this);
     return this.memoDuration;
   }
 
   getCaption(): string | undefined {
-    if (this.memoCaption === UNKNOWN) this.memoCaption = readCaption.call(this as never);
+    if (this.memoCaption === UNKNOWN) this.memoCaption = readCaption.call(this);
     return this.memoCaption;
   }
 
   getHashtags(): string[] {
-    if (this.memoHashtags === UNKNOWN) this.memoHashtags = readHashtags.call(this as never);
+    if (this.memoHashtags === UNKNOWN) this.memoHashtags = readHashtags.call(this);
     return this.memoHashtags;
   }
 
   getEventProperties(): ReturnType<Clip["getEventProperties"]> {
-    if (this.memoEventProperties === UNKNOWN) this.memoEventProperties = readEventProperties.call(this as never);
+    if (this.memoEventProperties === UNKNOWN) this.memoEventProperties = readEventProperties.call(this);
     return this.memoEventProperties;
   }
 
   getLocalFilesDeleted(): boolean {
-    if (this.memoLocalFilesDeleted === UNKNOWN) this.memoLocalFilesDeleted = readLocalFilesDeleted.call(this as never);
+    if (this.memoLocalFilesDeleted === UNKNOWN) this.memoLocalFilesDeleted = readLocalFilesDeleted.call(this);
     return this.memoLocalFilesDeleted;
   }
 

@@ -118,7 +118,7 @@ export class JudgedClips {
   readonly clips: Clip[] = [];
   /** Each clip's verdict (`Verdict` bits). */
   verdicts: Uint8Array;
-  /** Each passing clip's game id, when games are counted (or set by the caller, when grouping). */
+  /** Each passing clip's game id, when games are counted. */
   readonly gameIds: unknown[] = [];
   space: Float64Array | null;
   stats: Uint16Array | null;

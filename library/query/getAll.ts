@@ -355,7 +355,6 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
       if (!group) groups.set(gameId, (group = []));
       group.push(i);
     }
-    if (filter.includeGames) for (let i = 0; i < gameIds.length; i++) gathered.judged.gameIds[i] = gameIds[i];
     const result: Record<string, unknown> = {};
     const firsts: Array<{ id: string; created: number }> = [];
     for (const [gameId, group] of groups) {

@@ -351,6 +351,24 @@ describe("getAll", () => {
     expect(hits()).toBe(2);
   });
 
+  it("after a change that leaves every sort key as it was, orders as a fresh sort does", () => {
+    library();
+    const newest = () => ids(store.getAll({}));
+    const before = newest();
+    store.local.get("l2")!.set("GameTitle", "renamed", null, false);
+    expect(newest()).toEqual(before);
+    store.local.get("l1")!.set("TimeCreated", 100, null, false);
+    expect(newest()).toEqual(["l1", ...before.filter((id) => id !== "l1")]);
+    store.lastSortedGetAllClips = undefined;
+    expect(newest()).toEqual(["l1", ...before.filter((id) => id !== "l1")]);
+    const most = () => ids(store.getAll({ sortBy: SORT.MOST_UPVOTES }));
+    expect(most()[0]).toBe("r1");
+    store.local.get("l2")!.set("GameTitle", "again", null, false);
+    expect(most()[0]).toBe("r1");
+    store.remote.get("r1")!.set("contentObject", { contentId: "r1", created: 15, categoryId: 713, likes: 0 }, null, false);
+    expect(most()[0]).toBe("l1");
+  });
+
   it("reads every record afresh on each query, also while the sort order comes from the cache", () => {
     library();
     const found = () => ids(store.getAll({ search: "fresh words" }));
