@@ -360,8 +360,10 @@ export function getAll(store: ClipStore, query?: LibraryQuery | null): LibraryRe
     for (const [gameId, group] of groups) {
       const filtered = collectJudged(gathered.judged, group, filter, context);
       if (filtered.length === 0) continue;
-      const time = filtered[0]!.getCreationTime();
-      firsts.push({ id: gameId, created: typeof time === "number" && Number.isFinite(time) ? time : Number.NaN });
+      // The first clip's creation time as this query read it (NaN when it has none).
+      let first = 0;
+      while (first < group.length - 1 && gathered.judged.clips[group[first]!] !== filtered[0]) first++;
+      firsts.push({ id: gameId, created: gathered.times[group[first]!]! });
       const kept = page(filtered, offset, limit);
       result[gameId] = { clips: q.idsOnly === true ? idsOf(kept) : kept } satisfies ClipGroup;
     }
